@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MemberRecord, ViewState } from '../state/view-state.ts';
 import { dom, iconBody } from './test-fixtures/view-rig.ts';
-import { membersPage, teamMembers } from './members-page.ts';
+import { currentTeam, membersPage, teamMembers } from './members-page.ts';
 
 const MEMBERS: MemberRecord[] = [
   { userId: 'u-owner', name: '林岚', role: 'owner', profession: '  产品  ' },
@@ -100,6 +100,28 @@ describe('members page texts', () => {
     expect(row?.querySelector('.member-name strong')?.textContent).toBe('');
     expect(row?.querySelector('.tag')).toBeNull();
     expect(row?.querySelector('.badge')?.textContent).toBe('');
+  });
+});
+
+describe('controls outside the cache', () => {
+  it('leaves every control open while the page is live', () => {
+    const host = dom(membersPage(state('owner', 'u-owner')));
+    const controls = [...host.querySelectorAll('[data-action]')];
+    expect(controls.map((control) => control.getAttribute('data-action'))).toEqual([
+      'invite-member',
+      'profile',
+      'team-role',
+      'human-dm',
+    ]);
+    expect(controls.filter((control) => control.hasAttribute('disabled'))).toEqual([]);
+  });
+});
+
+describe('the current team', () => {
+  it('is none without a team id, even beside a team record without an id', () => {
+    expect(currentTeam({ teamId: '', teams: [{ id: '', name: '无编号' } as never] })).toBeNull();
+    expect(currentTeam({ teamId: undefined, teams: [{ name: '无编号' } as never] })).toBeNull();
+    expect(currentTeam(state('owner', 'u-owner'))?.name).toBe('北岸团队');
   });
 });
 

@@ -55,7 +55,9 @@ function memberRow(member: MemberRecord, userId: string, role: string, locked: b
         }),
   );
   const profession = (member.profession ?? '').trim();
-  return html`<li class="member-row" data-render-key="member:${member.userId ?? ''}">${socialAvatar('person', member.name, member.userId)}<div class="member-main"><div class="member-name"><strong>${member.name ?? ''}</strong>${own ? html`<span class="quiet tag">你</span>` : NO_MARKUP}</div><span class="member-profession">${profession || '尚未填写专业 / 职位'}</span></div>${badge(teamRoleLabel(member.role), 'member-role')}<div class="member-actions">${controls}</div></li>`;
+  // Stryker disable next-line StringLiteral: a kind outside the avatar table is drawn as a person too
+  const avatar = socialAvatar('person', member.name, member.userId);
+  return html`<li class="member-row" data-render-key="member:${member.userId ?? ''}">${avatar}<div class="member-main"><div class="member-name"><strong>${member.name ?? ''}</strong>${own ? html`<span class="quiet tag">你</span>` : NO_MARKUP}</div><span class="member-profession">${profession || '尚未填写专业 / 职位'}</span></div>${badge(teamRoleLabel(member.role), 'member-role')}<div class="member-actions">${controls}</div></li>`;
 }
 
 export function membersPage(state: ViewState): Markup {

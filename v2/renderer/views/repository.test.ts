@@ -11,6 +11,7 @@ import {
   repositoryName,
   spaceRepository,
 } from './repository.ts';
+import { icon } from './markup.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');
@@ -186,6 +187,13 @@ describe('repositoryCard', () => {
     expect(card.querySelector('.repository-actions [data-action="x"]')).not.toBeNull();
   });
 
+  it('marks the card with the branch icon', () => {
+    const card = dom(repositoryCard(projectDir));
+    expect(card.querySelector('.repository-head svg')?.innerHTML).toBe(
+      dom(icon('branch')).querySelector('svg')?.innerHTML,
+    );
+  });
+
   it('reads the default branch and has no action row without actions', () => {
     const card = dom(repositoryCard({ id: 'd', repository: { url: 'https://h.test/a/b' } }));
     expect(card.querySelector('.repository-branch')?.textContent).toBe('仓库默认分支');
@@ -229,6 +237,40 @@ describe('spaceRepository', () => {
     ],
   ])('leaves the group out when %s', (_name, patch) => {
     expect(uses(state(patch), projectDir)).toEqual(['c-dm|d-project|在岚舟中使用']);
+  });
+
+  it('names the team agent chat for the agent whatever its title, with the chat icon', () => {
+    const current = state();
+    const conversations = current.conversations.map((item) =>
+      item.id === 'c-dm' ? { ...item, title: '助理' } : item,
+    );
+    expect(uses({ ...current, conversations }, projectDir)[0]).toBe('c-dm|d-project|在岚舟中使用');
+    const first = dom(spaceRepository(current, projectDir)).querySelector(
+      '[data-action="repository-use"] svg',
+    );
+    expect(first?.innerHTML).toBe(dom(icon('chat')).querySelector('svg')?.innerHTML);
+  });
+
+  it('finds the group of a conversation among other groups', () => {
+    const current = state();
+    const groups = [
+      { id: 'g0', conversationId: 'c-other', joined: true, directoryId: 'd-project' },
+      ...current.groups,
+    ];
+    expect(uses({ ...current, groups }, projectDir)).toEqual([
+      'c-dm|d-project|在岚舟中使用',
+      'c-group|d-project|在发布群中使用',
+    ]);
+  });
+
+  it('leaves out a conversation with an empty agent id, and every one while the team id is empty', () => {
+    const current = state();
+    const conversations = current.conversations.map((item) =>
+      item.id === 'c-dm' ? { ...item, agentId: '' } : item,
+    );
+    expect(uses({ ...current, conversations }, projectDir)).toEqual(['c-group|d-project|在发布群中使用']);
+    const emptyTeam = current.conversations.map((item) => ({ ...item, teamId: '' }));
+    expect(uses({ ...current, teamId: '', conversations: emptyTeam }, projectDir)).toEqual([]);
   });
 
   it('leaves out a read-only conversation', () => {

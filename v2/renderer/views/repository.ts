@@ -39,12 +39,12 @@ export function repositoryConversations(state: PageState, directory: Data): Data
     if (!present(conversation.agentId) || conversationReadOnly(state, stringOf(conversation.id)))
       return false;
     if (conversation.kind === 'corvane_dm') return true;
+    // The conversation of an archived group is read-only and was left out above.
     return state.groups.some(
       (group) =>
         present(conversation.id) &&
         group.conversationId === conversation.id &&
         group.joined === true &&
-        group.status !== 'archived' &&
         present(directoryId) &&
         group.directoryId === directoryId,
     );
@@ -61,6 +61,7 @@ export function spaceRepository(state: PageState, directory: Data | null | undef
       {
         id: stringOf(conversation.id),
         directoryId: stringOf(directory.id),
+        // Stryker disable next-line StringLiteral: a name outside the icon table draws this same chat bubble
         icon: 'chat',
         disabled: state.sending,
       },

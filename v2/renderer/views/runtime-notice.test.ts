@@ -137,6 +137,17 @@ describe('runtime notices', () => {
     expect(strip.textContent).not.toContain('等待发起人处理');
   });
 
+  it('draws a notice with the clock and its control as a compact secondary button for the message', () => {
+    const strip = dom(renderRuntimeNotice(state([blocked()]), { icon, button }));
+    const notice = strip.querySelector('.runtime-notice');
+    expect(notice?.querySelector(':scope > svg')?.innerHTML).toBe(
+      dom(icon('clock')).querySelector('svg')?.innerHTML,
+    );
+    const control = notice?.querySelector('button');
+    expect(control?.getAttribute('class')).toBe('button secondary compact');
+    expect(control?.getAttribute('data-id')).toBe('m1');
+  });
+
   it('messaging-only mode shows neither notices nor reply status', () => {
     const s = state([blocked(), { state: 'submitted' }], {}, { mode: 'messaging_only' });
     expect(runtimeNotices(s)).toEqual([]);
@@ -210,6 +221,16 @@ describe('reply status', () => {
 
   it('a record of another conversation shows nothing', () => {
     expect(runtimeMessageState(state([{ state: 'submitted' }], {}, { conversationId: 'c9' }))).toBeNull();
+  });
+
+  it('marks the typing row as carrying an identity only when it has one', () => {
+    const identity = { name: '岚舟', avatar: html`<span class="face"></span>` };
+    const classOf = (who: typeof identity | null) =>
+      dom(renderRuntimeMessageStatus(state([{ state: 'submitted' }]), who)).firstElementChild?.getAttribute(
+        'class',
+      );
+    expect(classOf(identity)).toBe('message assistant-message runtime-reply has-identity');
+    expect(classOf(null)).toBe('message assistant-message runtime-reply');
   });
 
   it('keys the reply rows by nothing while no conversation is open', () => {

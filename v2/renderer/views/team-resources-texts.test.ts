@@ -101,6 +101,22 @@ describe('team resources texts', () => {
     ]);
   });
 
+  it("reads the user's role in the dialog's team, not in another", () => {
+    const page = pageState({
+      user: { userId: 'u1' },
+      teamId: 't1',
+      teams: [
+        { id: 't0', role: 'owner' },
+        { id: 't1', role: 'member' },
+      ],
+      members: [{ userId: 'u2', name: '周' }],
+    });
+    const dialog: ModalRecord = { type: 'team-resources', requestId: 'r1', teamId: 't1', data: {} };
+    const host = dom(teamResourcesBody(page, dialog));
+    expect(host.querySelector('ul.resource-rights')).not.toBeNull();
+    expect(host.querySelector('input')).toBeNull();
+  });
+
   it('reads while loading and draws nothing without a configuration', () => {
     const loading = body('owner', { loading: true }).querySelector('.busy');
     expect(loading?.textContent).toBe('正在读取…');

@@ -126,6 +126,35 @@ describe('team settings page', () => {
     ]);
   });
 
+  it('asks for a team with the people icon in the personal space', () => {
+    const block = dom(teamSettingsPage(state('owner', { teamId: null }))).querySelector('.empty-state');
+    expect(block?.querySelector('svg')?.innerHTML).toBe(iconBody('people'));
+  });
+
+  it('leaves every control open while the page is live', () => {
+    const host = dom(teamSettingsPage(state('owner', { bridgeMembers: ['registerDevice'] })));
+    const controls = [...host.querySelectorAll('[data-action]')];
+    expect(controls.map((control) => control.getAttribute('data-action'))).toEqual([
+      'rename-team',
+      'navigate',
+      'team-resources',
+      'budget',
+      'register-device',
+    ]);
+    expect(controls.filter((control) => control.hasAttribute('disabled'))).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty owner id', ''],
+    ['no owner id', undefined],
+  ])('names no manager for %s, even beside a member without an id', (_name, ownerUserId) => {
+    const teams = [{ id: 't1', name: '北岸团队', role: 'member', ownerUserId } as never];
+    const members = [{ userId: '', name: '无名' }, { name: '无编号' }];
+    expect(
+      dom(teamSettingsPage(state('member', { teams, members }))).querySelector('.team-owner'),
+    ).toBeNull();
+  });
+
   it('reads a device record that is no object as no device', () => {
     const host = dom(
       teamSettingsPage(state('owner', { localDevice: 'd1', bridgeMembers: ['registerDevice'] })),
