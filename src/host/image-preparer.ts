@@ -21,11 +21,6 @@ export type PrepareImageFunction = (bytes: Uint8Array, mimeType: string) => Prom
 
 const WORKER_URL = new URL('./image-worker.ts', import.meta.url);
 
-interface Thread {
-  worker: Worker;
-  ended: boolean;
-}
-
 /**
  * The default engine. Starting a thread and loading the library in it costs
  * about as much as a small picture, so one thread is kept started ahead
@@ -35,51 +30,45 @@ interface Thread {
 export function createWorkerEngine(options: { workerUrl?: URL; ahead?: boolean } = {}): ImageEngine {
   const url = options.workerUrl ?? WORKER_URL;
   const ahead = options.ahead ?? true;
-  let spare: Thread | undefined;
+  let spare: Worker | undefined;
 
-  const start = (): Thread | undefined => {
+  const start = (): Worker | undefined => {
     let worker: Worker;
     try {
       worker = new Worker(url);
     } catch {
       return undefined;
     }
-    const thread: Thread = { worker, ended: false };
     worker.unref();
     worker.on('error', () => undefined);
+    // A spare that ends before it is given an image is no longer offered.
     worker.once('exit', () => {
-      thread.ended = true;
-      if (spare === thread) spare = undefined;
+      if (spare === worker) spare = undefined;
     });
-    return thread;
+    return worker;
   };
 
   return {
     prepare(bytes, mimeType, limits) {
-      const thread = spare && !spare.ended ? spare : start();
-      spare = ahead && thread ? start() : undefined;
-      if (!thread) return prepareImage(bytes, mimeType, limits);
-      const { worker } = thread;
+      const worker = spare ?? start();
+      spare = ahead && worker ? start() : undefined;
+      if (!worker) return prepareImage(bytes, mimeType, limits);
+      // Serving an image, the thread holds the process open until it answers.
       worker.ref();
       return new Promise((resolve) => {
-        let settled = false;
-        const settle = (value: Promise<PreparationResult | undefined> | PreparationResult | undefined) => {
-          if (settled) return;
-          settled = true;
-          resolve(value);
-        };
-        // A thread that fails, or ends before it posted, costs time but never the result.
-        const fallback = () => settle(prepareImage(bytes, mimeType, limits));
+        // A thread that fails, or ends before it posted, costs time but never the result. A thread
+        // that fails ends as well, so its end is what is waited for.
+        const fallback = () => resolve(prepareImage(bytes, mimeType, limits));
         worker.once('message', (message: { failed?: true; result?: PreparationResult }) => {
-          if (message?.failed || !message?.result) settle(undefined);
+          // Answered: the thread's end that follows is no failure to prepare again for.
+          worker.off('exit', fallback);
+          if (message.failed || !message.result) resolve(undefined);
           else if (message.result.unchanged)
-            settle({ bytes, mimeType: message.result.mimeType, unchanged: true });
-          else settle({ ...message.result, bytes: new Uint8Array(message.result.bytes) });
+            resolve({ bytes, mimeType: message.result.mimeType, unchanged: true });
+          else resolve({ ...message.result, bytes: new Uint8Array(message.result.bytes) });
           void worker.terminate();
         });
-        worker.once('error', fallback);
         worker.once('exit', fallback);
-        if (thread.ended) return fallback();
         worker.postMessage({ bytes, mimeType, limits });
       });
     },
