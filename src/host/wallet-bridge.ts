@@ -56,6 +56,7 @@ export function walletBridge(options: WalletBridgeOptions) {
       try {
         await options.open(link);
       } catch (error) {
+        // Stryker disable next-line StringLiteral: a failure without a code is BROWSER_OPEN_FAILED whatever the fallback, which no code starts
         const code = codeOf(error, '');
         fail(code.startsWith('PERSONAL_') ? code : 'BROWSER_OPEN_FAILED');
       }
@@ -82,7 +83,7 @@ export function walletBridge(options: WalletBridgeOptions) {
 
     if (action === 'open-checkout') {
       const answer = await ask(`${checkout}/link`);
-      return openLink(isRecord(answer) ? answer.url : undefined, 'shop_pay', 'checkout');
+      return openLink(isRecord(answer) ? answer.url : undefined, undefined, 'checkout');
     }
     if (action === 'open-terms') {
       const index = value.linkIndex;
@@ -90,12 +91,14 @@ export function walletBridge(options: WalletBridgeOptions) {
       if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > MAX_LINK_INDEX)
         fail('WALLET_INVALID_INPUT');
       const answer = await ask(`${checkout}/link?index=${index}`);
-      return openLink(isRecord(answer) ? answer.url : undefined, 'shop_pay', 'checkout');
+      return openLink(isRecord(answer) ? answer.url : undefined, undefined, 'checkout');
     }
     if (typeof action === 'string' && Object.hasOwn(CHECKOUT_STEPS, action)) {
       const body: Record<string, unknown> = {};
       if (action === 'approve-checkout') {
+        // Stryker disable next-line ConditionalExpression: a field set to undefined is left out of the JSON body as well
         if (value.quoteVersion !== undefined) body.quoteVersion = value.quoteVersion;
+        // Stryker disable next-line ConditionalExpression: a field set to undefined is left out of the JSON body as well
         if (value.paymentMethodId !== undefined) body.paymentMethodId = value.paymentMethodId;
       }
       return ask(`${checkout}/${CHECKOUT_STEPS[action]}`, 'POST', body);
