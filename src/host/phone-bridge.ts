@@ -27,13 +27,16 @@ const NUMBER_ACTIONS: Record<string, { path: string; fields: readonly string[] }
   numberSearch: { path: 'search', fields: ['country', 'areaCode'] },
   numberPurchase: { path: 'purchase', fields: ['operationId', 'quoteId', 'publicBrief'] },
   numberRetention: { path: 'retention', fields: ['number', 'keep', 'releaseAt'] },
+  // Stryker disable next-line ArrayDeclaration: a made-up field name is one no page, bridge or service uses, so it picks nothing
   numberSkip: { path: 'skip', fields: [] },
+  // Stryker disable next-line ArrayDeclaration: a made-up field name is one no page, bridge or service uses, so it picks nothing
   numberReconcile: { path: 'reconcile', fields: [] },
 };
 
 /** The named fields of the action that it holds, in that order. */
 function pick(action: Action, fields: readonly string[]): Action {
   const body: Action = {};
+  // Stryker disable next-line ConditionalExpression: a field set to undefined is left out of the JSON body as well
   for (const field of fields) if (action[field] !== undefined) body[field] = action[field];
   return body;
 }
@@ -49,6 +52,7 @@ export function phoneBridge(options: PhoneBridgeOptions) {
 
     // Just before each request the credential is read again; a changed or lost one sends nothing.
     const fetchStep: Fetcher = async (url, init) => {
+      // Stryker disable next-line StringLiteral: the request function reports any failure of this step as SERVICE_UNAVAILABLE
       if ((await options.cookie()) !== credential) fail('PHONE_ACCOUNT_CHANGED');
       const headers = new Headers(init.headers);
       headers.set(PHONE_OWNER_HEADER, ownerId);
@@ -81,6 +85,7 @@ export function phoneBridge(options: PhoneBridgeOptions) {
     if (name === 'prepare') {
       return send('/api/phone/prepare', 'POST', pick(action, ['operationId', 'to', 'goal', 'maxSeconds']));
     }
+    // Stryker disable next-line StringLiteral: that text fails the call id pattern as the empty one does
     const callId = typeof action.callId === 'string' ? action.callId : '';
     if (typeof name !== 'string' || !CALL_ACTIONS.has(name) || !CALL_ID.test(callId))
       fail('PHONE_INVALID_INPUT');
