@@ -117,7 +117,9 @@ describe('the preview account and chat', () => {
   it('the older history is one fixed message, whatever the variant', async () => {
     const { made } = await previewHost({ empty: true });
     expect(await made.call('kw:history')).toEqual({
-      messages: [{ id: '0', role: 'assistant', text: '这是一条更早的界面预览消息。', createdAt: START - 10000 }],
+      messages: [
+        { id: '0', role: 'assistant', text: '这是一条更早的界面预览消息。', createdAt: START - 10000 },
+      ],
     });
   });
 
