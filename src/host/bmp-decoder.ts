@@ -25,10 +25,12 @@ function maskShift(mask: number): { shift: number; bits: number } {
 function channel(value: number, mask: { shift: number; bits: number }, fallback: number): number {
   if (mask.bits === 0) return fallback;
   const raw = (value >>> mask.shift) & ((1 << mask.bits) - 1);
+  // Stryker disable next-line EqualityOperator: at exactly 8 bits the shift by 0 and the scaling by 255/255 give the same value
   return mask.bits >= 8 ? raw >>> (mask.bits - 8) : Math.round((raw * 255) / ((1 << mask.bits) - 1));
 }
 
 export function decodeBmp(input: Uint8Array): RgbaImage | undefined {
+  // Stryker disable next-line EqualityOperator: 26 bytes cannot hold the 40-byte header the next check asks for either
   if (input.length < 26 || input[0] !== 0x42 || input[1] !== 0x4d) return undefined;
   const view = new DataView(input.buffer, input.byteOffset, input.byteLength);
   const dataOffset = view.getUint32(10, true);
@@ -39,6 +41,7 @@ export function decodeBmp(input: Uint8Array): RgbaImage | undefined {
   const planes = view.getUint16(26, true);
   const depth = view.getUint16(28, true);
   const compression = view.getUint32(30, true);
+  // Stryker disable next-line EqualityOperator: a height of 0 is refused below whichever way it reads
   const topDown = rawHeight < 0;
   const height = Math.abs(rawHeight);
   if (planes !== 1 || width < 1 || height < 1 || width * height > MAX_PIXELS) return undefined;
@@ -88,7 +91,9 @@ export function decodeBmp(input: Uint8Array): RgbaImage | undefined {
       if (palette) {
         const bitsAt = x * depth;
         const byte = input[source + (bitsAt >> 3)]!;
+        // Stryker disable next-line ConditionalExpression: at 8 bits the shift is 0 and the mask 255, which give the byte itself
         const index = depth === 8 ? byte : (byte >> (8 - depth - (bitsAt & 7))) & ((1 << depth) - 1);
+        // Stryker disable next-line EqualityOperator: the palette holds whole 4-byte entries, so an entry's last byte is never at its length
         if (index * 4 + 3 > palette.length) return undefined;
         out[target] = palette[index * 4 + 2]!;
         out[target + 1] = palette[index * 4 + 1]!;
