@@ -86,7 +86,7 @@ export function registerChatChannels(ctx: HostContext): void {
       try {
         cached = await session.chatCache.read();
       } catch {
-        cached = null;
+        // An unreadable cache shows nothing ahead of the socket.
       }
       await session.guard();
       if (cached) sendSocket(session, { type: 'message', data: JSON.stringify(cached) });

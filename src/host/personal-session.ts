@@ -368,7 +368,7 @@ export function createPersonalSessions(ctx: SessionContext) {
       try {
         frame = JSON.parse(event.data) as Record<string, unknown>;
       } catch {
-        frame = undefined;
+        // Not JSON: relayed as it came.
       }
       // Stryker disable next-line LogicalOperator,ConditionalExpression: a frame of another kind is neither a control event nor observed, and the relay goes on
       if (frame && typeof frame === 'object') {
@@ -390,10 +390,9 @@ export function createPersonalSessions(ctx: SessionContext) {
     }
   }
 
+  /** Called only by the relay, in the same turn as its counter check, so the session is current. */
   function observe(session: PersonalSession, frame: Record<string, unknown>): void {
-    const log: FlowLog = (event, fields) => {
-      if (isCurrent(session.generation)) ctx.log(event, fields);
-    };
+    const log: FlowLog = (event, fields) => ctx.log(event, fields);
     const type = frame.type;
     if (type === 'snapshot' && session.chatCache) {
       void session.chatCache.remember(frame.messages, { replace: true }).catch(() => undefined);
@@ -445,7 +444,7 @@ export function createPersonalSessions(ctx: SessionContext) {
         // Already stopped.
       }
       for (const pending of session.voice.pending.values()) {
-        if (pending.timer) clearTimeout(pending.timer);
+        clearTimeout(pending.timer);
         try {
           pending.reject(new CodedError('PERSONAL_SESSION_REPLACED'));
         } catch {

@@ -69,6 +69,7 @@ export function createPersonalPreview(
   const schedule =
     options.schedule ??
     ((ms: number, run: () => void) => {
+      // Stryker disable next-line OptionalChaining: Node's timers always have unref
       setTimeout(run, ms).unref?.();
     });
   const start = now();
@@ -219,6 +220,7 @@ export function createPersonalPreview(
           return;
         }
         case 'retry':
+        // Stryker disable next-line ConditionalExpression: a command no case takes emits nothing as well
         case 'schedule':
           return;
       }
