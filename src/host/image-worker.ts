@@ -5,21 +5,34 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadImageCodec, prepareImage, type ImageLimits } from './image-rules.ts';
 
-interface StartData {
+export interface StartData {
   bytes: Uint8Array;
   mimeType: string;
   limits: ImageLimits;
 }
 
-async function run(start: StartData): Promise<void> {
-  const result = await prepareImage(start.bytes, start.mimeType, start.limits);
-  if (!result) parentPort?.postMessage({ failed: true });
-  else if (result.unchanged)
-    parentPort?.postMessage({ result: { mimeType: result.mimeType, unchanged: true } });
-  else parentPort?.postMessage({ result }, [result.bytes.buffer as ArrayBuffer]);
+/** The side of the thread's port the thread uses. */
+export interface ThreadPort {
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
+  once(event: 'message', listener: (start: StartData) => void): unknown;
 }
 
-loadImageCodec();
-const given = workerData as StartData | undefined;
-if (given?.bytes) await run(given);
-else parentPort?.once('message', (start: StartData) => void run(start));
+async function run(port: ThreadPort, start: StartData): Promise<void> {
+  const result = await prepareImage(start.bytes, start.mimeType, start.limits);
+  if (!result) port.postMessage({ failed: true });
+  else if (result.unchanged) port.postMessage({ result: { mimeType: result.mimeType, unchanged: true } });
+  // The new bytes move to the calling thread rather than being copied.
+  else port.postMessage({ result }, [result.bytes.buffer as ArrayBuffer]);
+}
+
+/** Serves the one image of the start data, or else of the first message. */
+export async function serve(port: ThreadPort, given: StartData | undefined): Promise<void> {
+  if (given?.bytes) await run(port, given);
+  else port.once('message', (start) => void run(port, start));
+}
+
+// Only inside a thread, where there is a port to its caller.
+if (parentPort) {
+  loadImageCodec();
+  await serve(parentPort as ThreadPort, workerData as StartData | undefined);
+}
