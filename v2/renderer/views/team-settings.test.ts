@@ -147,6 +147,7 @@ describe('team settings page', () => {
   it.each<[string, unknown]>([
     ['an empty owner id', ''],
     ['no owner id', undefined],
+    ['an owner id that is no text', 7],
   ])('names no manager for %s, even beside a member without an id', (_name, ownerUserId) => {
     const teams = [{ id: 't1', name: '北岸团队', role: 'member', ownerUserId } as never];
     const members = [{ userId: '', name: '无名' }, { name: '无编号' }];

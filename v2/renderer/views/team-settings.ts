@@ -64,8 +64,8 @@ export function teamSettingsPage(state: TeamSettingsState): Markup {
   const locked = state.cacheOnly === true;
   const roleLabel = Object.hasOwn(TEAM_ROLE_LABELS, role) ? TEAM_ROLE_LABELS[role] : '成员';
   const ownerId = (team as { ownerUserId?: unknown }).ownerUserId;
-  const owner =
-    typeof ownerId === 'string' && ownerId ? members.find((member) => member.userId === ownerId) : undefined;
+  // An owner id that is no text matches no member's id; an empty one is none.
+  const owner = ownerId ? members.find((member) => member.userId === ownerId) : undefined;
   const identity = html`<section class="team-identity"><div class="team-identity-main"><h2>${team.name ?? ''}</h2>${badge(roleLabel, 'member-role')}${owner ? html`<span class="team-owner">由 ${owner.name ?? ''} 管理</span>` : NO_MARKUP}${role === 'owner' ? NO_MARKUP : html`<span class="quiet team-rename-note">仅团队持有人可修改名称</span>`}</div>${role === 'owner' ? button('rename-team', '修改名称', { className: 'button secondary compact', icon: 'edit', title: TEAM_TEXT.rename, disabled: locked }) : NO_MARKUP}</section>`;
   const collaboration = category('协作', '成员与助手可以使用的资源', [
     {
