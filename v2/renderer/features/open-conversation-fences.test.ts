@@ -294,6 +294,29 @@ describe('the runtime poll', () => {
     expect(requests).toHaveLength(1);
   });
 
+  it.each([
+    [
+      'painted from the cache',
+      (page: Page) => page.set({ cacheOnly: true }),
+      (page: Page) => page.set({ cacheOnly: false }),
+    ],
+    [
+      'hidden',
+      (_: Page, window: Window) => hide(window),
+      (_: Page, window: Window) =>
+        Object.defineProperty(window.document, 'visibilityState', { value: 'visible', configurable: true }),
+    ],
+  ])('is not armed by a failure while %s, though that ends before its time', async (_, before, after) => {
+    vi.useFakeTimers();
+    const { page, window, requests, loadConversation } = transient();
+    openChat(page);
+    before(page, window);
+    await loadConversation('c1');
+    after(page, window);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(requests).toHaveLength(1);
+  });
+
   it('is not armed after a load with nothing settling', async () => {
     vi.useFakeTimers();
     const { page, requests, loadConversation } = setUp({ [messagesPath]: [{ conversation, entries: [] }] });

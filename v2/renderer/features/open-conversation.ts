@@ -58,6 +58,7 @@ function loadFence(page: PageShell, conversationId: Id): () => boolean {
       generations.current('authGeneration') === auth &&
       generations.current('scopeLoad') === scope &&
       now.user !== null &&
+      // Stryker disable next-line ConditionalExpression: leaving the chat also moves the chat load's generation on
       now.page === 'chat' &&
       now.conversationId === conversationId
     );

@@ -24,7 +24,7 @@ function setup(
   const document = window.document;
   document.body.innerHTML = '<div id="personal-contact-host"></div>';
   const element = document.getElementById('personal-contact-host')!;
-  const rect = { x: 240, y: 48, width: 800, height: 600 };
+  let rect = { x: 240, y: 48, width: 800, height: 600 };
   element.getBoundingClientRect = () =>
     ({ ...rect, top: rect.y, left: rect.x, right: 0, bottom: 0, toJSON: () => rect }) as DOMRect;
   const sent: PersonalRequest[] = [];
@@ -39,7 +39,11 @@ function setup(
     window,
     onError,
   });
-  return { host, sent, onError };
+  const resize = (height: number) => {
+    rect = { ...rect, height };
+    window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('resize'));
+  };
+  return { host, sent, onError, resize };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -78,6 +82,44 @@ describe('the composer focus', () => {
     t.host.focusComposer();
     await settle();
     expect(t.onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('refused bounds', () => {
+  it('a sidebar drag between refusals does not start their count over: the fourth in a row fails', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup({
+        answer: (request) =>
+          request.bounds && request.bounds.height > 500
+            ? Promise.reject(new Error('Error: INVALID_PERSONAL_BOUNDS'))
+            : Promise.resolve({}),
+      });
+      t.resize(480);
+      t.host.sync(chat);
+      await vi.advanceTimersByTimeAsync(0);
+      t.resize(900);
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(100);
+      t.host.sync({ ...chat, sidebarResizing: true });
+      await vi.advanceTimersByTimeAsync(100);
+      t.host.sync(chat);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.onError).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.onError).toHaveBeenCalledTimes(1);
+      expect(t.sent.map((request) => request.action)).toEqual([
+        'show',
+        'bounds',
+        'bounds',
+        'occlude',
+        'show',
+        'show',
+        'hide',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -184,9 +184,9 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
       // Stryker disable next-line CallExpression: the disconnect below stops every watch
       watch(null);
       watcher?.disconnect();
-      // Stryker disable next-line StringLiteral: after dispose the layout is signed out, a late event sends nothing
+      // Stryker disable next-line StringLiteral,CallExpression: after dispose the layout is signed out, a late event sends nothing
       window.removeEventListener('resize', onLayoutChange);
-      // Stryker disable next-line StringLiteral: after dispose the layout is signed out, a late event sends nothing
+      // Stryker disable next-line StringLiteral,CallExpression: after dispose the layout is signed out, a late event sends nothing
       document.removeEventListener('visibilitychange', onLayoutChange);
     },
   };

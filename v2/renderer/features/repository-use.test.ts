@@ -135,8 +135,14 @@ describe('what stops using a repository', () => {
   });
 
   it.each<[string, (page: TestShell, conversationId: string) => void]>([
-    ['the scope changed', (page) => void page.generations.bump('scopeLoad')],
-    ['the chat did not open', (page) => page.set({ page: 'work' })],
+    [
+      'the scope changed',
+      (page, conversationId) => {
+        page.set({ page: 'chat', conversationId });
+        page.generations.bump('scopeLoad');
+      },
+    ],
+    ['the chat did not open', (page, conversationId) => page.set({ page: 'work', conversationId })],
     ['another conversation opened', (page) => page.set({ page: 'chat', conversationId: 'group-chat' })],
     [
       'the conversation turned out archived',
