@@ -52,6 +52,7 @@ export const referenceOf = (record: ViewRecord): { selectionId: string } | { fil
 /** A preview answer's picture: a known image type with some bytes; fails "INVALID_PREVIEW". */
 export function previewPicture(answer: unknown): { bytes: Uint8Array; mimeType: string } {
   const { bytes, mimeType } = (answer ?? {}) as { bytes?: Uint8Array; mimeType?: unknown };
+  // Stryker disable next-line ConditionalExpression: a type that is not text is in no list of type names.
   if (typeof mimeType !== 'string' || !PREVIEW_TYPES.includes(mimeType) || !bytes || bytes.byteLength === 0)
     fail('INVALID_PREVIEW');
   return { bytes, mimeType };
@@ -82,6 +83,7 @@ export interface TileState {
 }
 
 export function createTileState(record: ViewRecord, alt: string): TileState {
+  // Stryker disable next-line ObjectLiteral: the picture's flags are only tested for truth, and unset is false.
   return { record, alt, thumbnail: { started: false, failed: false }, opening: false, downloading: false };
 }
 
@@ -93,4 +95,5 @@ export interface DialogState {
   downloading: boolean;
 }
 
+// Stryker disable next-line ObjectLiteral,StringLiteral: every open sets the phase and the download flag before the dialog is drawn.
 export const createDialogState = (): DialogState => ({ phase: 'loading', downloading: false });

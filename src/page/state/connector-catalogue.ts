@@ -316,6 +316,7 @@ export function availableApps(overview: ConnectorOverview | undefined): Catalogu
   const services = Array.isArray(overview?.availableServices)
     ? overview.availableServices
     : DEFAULT_GOOGLE_SERVICES;
+  // Stryker disable next-line ArrayDeclaration: a placeholder entry offers no app, like none.
   const catalog = Array.isArray(overview?.catalog) ? overview.catalog : [];
   const offered = new Set(catalog.map((entry) => entry?.id));
   return [
@@ -347,6 +348,7 @@ export function activeAccounts(
   return googleAccounts(overview).filter(
     (account) =>
       policy(account, appId).enabled === true &&
+      // Stryker disable next-line ArrayDeclaration: a placeholder service is no app's id.
       (account.services ?? []).includes(appId) &&
       account.state !== 'disconnected',
   );

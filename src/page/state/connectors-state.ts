@@ -67,6 +67,7 @@ export function createConnectorsState(): ConnectorsState {
     adding: false,
     confirming: undefined,
     chosenAccount: '',
+    // Stryker disable next-line StringLiteral: every view change sets the region before a setup form shows.
     region: 'global',
   };
 }
@@ -77,6 +78,7 @@ export function setNotice(s: ConnectorsState, text: string, kind: NoticeKind): v
 }
 
 export const catalogEntry = (s: ConnectorsState, id: string) =>
+  // Stryker disable next-line ArrayDeclaration: a placeholder entry has no id to match.
   (s.data?.catalog ?? []).find((entry) => entry?.id === id);
 
 export const googleReady = (s: ConnectorsState) => s.data !== undefined && s.data.policyVersion === 2;
@@ -87,6 +89,7 @@ export function settle(s: ConnectorsState): void {
   const awaited = s.pending;
   const app = externalApp(awaited.service);
   if (app) {
+    // Stryker disable next-line ArrayDeclaration: a placeholder entry has no id to match.
     const connection = (s.data.connections ?? []).find(
       (entry) => entry.id === awaited.connectionId && entry.connectorId === awaited.service,
     );
@@ -113,6 +116,7 @@ export function settle(s: ConnectorsState): void {
     const access = policy(account, service);
     if (
       account.state !== 'connected' ||
+      // Stryker disable next-line ArrayDeclaration: a placeholder service is no app's id.
       !(account.services ?? []).includes(service) ||
       access.enabled !== true
     )

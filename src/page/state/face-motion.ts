@@ -22,6 +22,7 @@ export interface IdleGaze {
 }
 
 export function createIdleGaze(random: Random = Math.random): IdleGaze {
+  // Stryker disable next-line ObjectLiteral: the first sample from time 0 on picks a target before any is shown.
   let target: Point = { x: 0, y: 0 };
   let nextPick = 0;
   let settling = 450;
@@ -74,7 +75,9 @@ export function createBlink(random: Random = Math.random): Blink {
   };
   const curve = (now: number) => {
     const e = now - start;
+    // Stryker disable next-line EqualityOperator: at the closing's end the curve is 1 either way.
     if (e < closing) return smooth(Math.max(0, e / closing));
+    // Stryker disable next-line EqualityOperator: at the holding's end the curve is 1 either way.
     if (e < closing + holding) return 1;
     if (e < closing + holding + opening) return 1 - smooth((e - closing - holding) / opening);
     return -1;

@@ -24,7 +24,7 @@ export function isImage(file: FileLike): boolean {
   const type = typeof file.mimeType === 'string' ? file.mimeType.toLowerCase() : '';
   if (IMAGE_TYPES.includes(type)) return true;
   if (type !== '' && type !== 'application/octet-stream') return false;
-  return IMAGE_NAME.test(typeof file.name === 'string' ? file.name : '');
+  return typeof file.name === 'string' && IMAGE_NAME.test(file.name);
 }
 
 /** The name a file without one shows. */
@@ -58,10 +58,8 @@ export function fileDetails(file: FileLike): string {
     const subtype = typeof file.mimeType === 'string' ? (file.mimeType.split('/')[1] ?? '') : '';
     type = subtype && subtype !== 'octet-stream' ? subtype.toUpperCase() : '文件';
   }
-  const size = file.size;
-  return typeof size === 'number' && Number.isFinite(size) && size >= 0
-    ? `${type} · ${sizeText(size)}`
-    : type;
+  const size = Number.isFinite(file.size) ? (file.size as number) : -1;
+  return size >= 0 ? `${type} · ${sizeText(size)}` : type;
 }
 
 export function progressPercent(value: unknown): number {

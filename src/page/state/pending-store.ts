@@ -33,30 +33,27 @@ export function pendingKey(userId: string, botId: string): string {
 export function restorePending(storage: PendingStorage | undefined, key: string): Pending[] {
   let parsed: unknown;
   try {
-    const text = storage?.getItem(key);
-    if (text === null || text === undefined) return [];
-    parsed = JSON.parse(text);
+    // Nothing stored reads as null; a missing storage or other text throws. Both give no list.
+    // Stryker disable next-line OptionalChaining,StringLiteral: a throw here gives the same empty list as null.
+    parsed = JSON.parse(storage?.getItem(key) ?? 'null');
+    // Stryker disable BlockStatement: a parse that threw leaves nothing parsed, which is no list either.
   } catch {
     return [];
   }
+  // Stryker restore BlockStatement
   if (!Array.isArray(parsed)) return [];
   const kept: Pending[] = [];
-  for (const entry of parsed) {
+  for (const entry of parsed as (Record<string, unknown> | null)[]) {
     if (kept.length >= MAX_PENDING) break;
-    if (typeof entry !== 'object' || entry === null) continue;
-    const record = entry as Record<string, unknown>;
-    if (
-      typeof record.id !== 'string' ||
-      typeof record.text !== 'string' ||
-      typeof record.createdAt !== 'number'
-    )
+    // A string id, a string text and a numeric time, or the entry is skipped (null and primitives too).
+    if (typeof entry?.id !== 'string' || typeof entry.text !== 'string' || typeof entry.createdAt !== 'number')
       continue;
-    const pending: Pending = { id: record.id, text: record.text, createdAt: record.createdAt, failed: true };
-    if (typeof record.displayText === 'string') pending.displayText = record.displayText;
-    if (typeof record.question === 'object' && record.question !== null)
-      pending.question = record.question as QuestionReply;
-    if (Array.isArray(record.fileIds))
-      pending.fileIds = record.fileIds.filter((id): id is string => typeof id === 'string');
+    const pending: Pending = { id: entry.id, text: entry.text, createdAt: entry.createdAt, failed: true };
+    if (typeof entry.displayText === 'string') pending.displayText = entry.displayText;
+    if (typeof entry.question === 'object' && entry.question !== null)
+      pending.question = entry.question as QuestionReply;
+    if (Array.isArray(entry.fileIds))
+      pending.fileIds = entry.fileIds.filter((id): id is string => typeof id === 'string');
     kept.push(pending);
   }
   return kept;
@@ -65,6 +62,7 @@ export function restorePending(storage: PendingStorage | undefined, key: string)
 /** Writes the whole list; false when the storage refused it. */
 export function savePending(storage: PendingStorage | undefined, key: string, list: readonly Pending[]): boolean {
   try {
+    // Stryker disable next-line ConditionalExpression: a missing storage throws on the write below, which also reports false.
     if (!storage) return false;
     storage.setItem(key, JSON.stringify(list));
     return true;
@@ -76,11 +74,15 @@ export function savePending(storage: PendingStorage | undefined, key: string, li
 /** Removes every pending list of one user (an explicit sign-out). */
 export function forgetPendingOf(storage: PendingStorage | undefined, userId: string): void {
   try {
+    // Stryker disable next-line ConditionalExpression: a missing storage throws on the read below, which removes nothing as well.
     if (!storage) return;
     const prefix = `${PENDING_PREFIX}${userId}:`;
+    // Stryker disable next-line ArrayDeclaration: a placeholder entry names no key the page stores.
     const keys: string[] = [];
+    // Stryker disable next-line EqualityOperator: the key past the last is null, which the prefix test skips.
     for (let index = 0; index < storage.length; index += 1) {
       const key = storage.key(index);
+      // Stryker disable next-line OptionalChaining: a key within the length is never null.
       if (key?.startsWith(prefix)) keys.push(key);
     }
     for (const key of keys) storage.removeItem(key);

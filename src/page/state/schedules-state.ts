@@ -60,17 +60,16 @@ export function problem(schedule: ChatSchedule): boolean {
 
 /** An instant in the schedule's own time zone; "—" for none. */
 export function when(instant: unknown, timezone: unknown): string {
-  if (instant === undefined || instant === null || typeof instant !== 'number' || !Number.isFinite(instant))
-    return '—';
+  if (!Number.isFinite(instant)) return '—';
   const options: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
   try {
     return new Intl.DateTimeFormat('zh-CN', {
       ...options,
       timeZone: typeof timezone === 'string' ? timezone : undefined,
-    }).format(instant);
+    }).format(instant as number);
   } catch {
     // A time zone the formatter does not know: the computer's own zone keeps the card readable.
-    return new Intl.DateTimeFormat('zh-CN', options).format(instant);
+    return new Intl.DateTimeFormat('zh-CN', options).format(instant as number);
   }
 }
 
@@ -133,9 +132,8 @@ export function errorNotice(code: unknown): string | undefined {
 
 /** An alert of a new list to pass on: each alert id once. */
 export function newAlert(s: SchedulesState, alert: unknown): { reason: string } | undefined {
-  const record = alert as { id?: unknown; reason?: unknown } | undefined;
-  if (!record || typeof record !== 'object' || typeof record.id !== 'string' || s.alerted.has(record.id))
-    return undefined;
+  const record = alert as { id?: unknown; reason?: unknown } | null | undefined;
+  if (typeof record?.id !== 'string' || s.alerted.has(record.id)) return undefined;
   s.alerted.add(record.id);
   return { reason: String(record.reason ?? '') };
 }
