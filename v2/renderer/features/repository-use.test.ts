@@ -157,7 +157,7 @@ describe('what stops using a repository', () => {
             ),
         }),
     ],
-  ])('fills no draft when, as the conversation opened, %s', async (_, opened) => {
+  ])('fills no draft when, by the time the conversation opened, %s', async (_, opened) => {
     const { page, use } = setUp({ [read]: bound }, opened);
     page.set(state({ drafts: { agent: '原稿' } }));
     await use.useRepository('agent', 'd1');
