@@ -172,6 +172,7 @@ describe('the catalogue', () => {
     ['database', ['notion']],
     ['工作区中的知识', ['notion']],
     ['google', ['gmail', 'calendar']],
+    ['gmail 邮件', ['gmail']],
   ])('the search %j finds %j, without the closing caption', (query, ids) => {
     const root = draw({ query });
     expect(
@@ -218,6 +219,16 @@ describe('the catalogue', () => {
 describe('the Google accounts view', () => {
   const accounts = (connections: ConnectorConnection[], change: Partial<ConnectorsState> = {}) =>
     draw({ selected: 'accounts', data: overview({ connections }), ...change });
+
+  it('heads with the way back and the refresh, which is off while busy or signed out', () => {
+    const root = accounts([]);
+    expect(byAction(root, 'back').map((b) => b.textContent?.trim())).toEqual(['全部应用']);
+    expect(byAction(root, 'refresh').map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
+      ['刷新状态', false],
+    ]);
+    expect(byAction(accounts([], { busy: true }), 'refresh')[0]!.disabled).toBe(true);
+    expect(byAction(accounts([], { owner: undefined }), 'refresh')[0]!.disabled).toBe(true);
+  });
 
   it('without accounts names where they will show', () => {
     const root = accounts([gmailAccount({ state: 'disconnected' })]);

@@ -165,6 +165,42 @@ describe('an external app’s setup form', () => {
     expect(one(noId, 'external-stop').disabled).toBe(true);
   });
 
+  it('before any overview, or without the app in the catalogue, the form waits for its configuration', () => {
+    for (const data of [
+      undefined,
+      { ownerId: 'u1', policyVersion: 2, catalog: [{ id: 'miro', configured: true }] },
+    ]) {
+      const root = draw([], { data });
+      expect(root.querySelector('.connector-account')).toBeNull();
+      expect(text(root, '[data-action="external-connect"]')).toBe('等待完成配置');
+      expect(texts(root, '.connector-warning')).toEqual(['此服务的应用授权尚未配置，请联系管理员。']);
+    }
+  });
+
+  it('an awaited connect not listed yet keeps its cancel beside another connection', () => {
+    const root = draw([connection()], { pending: { service: 'notion', connectionId: 'n9' } });
+    expect(root.querySelectorAll('.connector-account')).toHaveLength(1);
+    expect(buttons(root.querySelector('.connector-setup')!).map((b) => b[0])).toEqual([
+      '等待 Notion 授权完成',
+      '取消本次连接',
+    ]);
+  });
+
+  it('the form stays while the awaited connection is still connecting beside a connected one', () => {
+    const root = draw([connection(), connection({ id: 'n9', state: 'connecting' })], {
+      pending: { service: 'notion', connectionId: 'n9' },
+    });
+    expect(root.querySelector('.connector-setup')).not.toBeNull();
+    expect(root.querySelectorAll('.connector-setup [data-action="external-stop"]')).toHaveLength(0);
+  });
+
+  it('the form closes once the awaited connection is connected, whatever another one does', () => {
+    const root = draw([connection({ id: 'n9' }), connection({ id: 'n2', state: 'connecting' })], {
+      pending: { service: 'notion', connectionId: 'n9' },
+    });
+    expect(root.querySelector('.connector-setup')).toBeNull();
+  });
+
   it('a connect awaited for another app leaves this one as it was', () => {
     const root = draw([], { pending: { service: 'outlook', connectionId: 'o1' } });
     expect(buttons(root)).toEqual([['连接 Notion', 'external-connect', undefined, false]]);
@@ -296,6 +332,28 @@ describe('an external app’s connections', () => {
     )!;
     expect(text(article, '.connector-account-state')).toBe('已连接');
     expect(buttons(article).map((b) => b[0])).toEqual(['断开工作区']);
+  });
+
+  it('one needing reauthorisation reconnects while configured, idle and waiting for nothing', () => {
+    const root = draw([connection({ state: 'needs_reauth', backgroundEnabled: true })]);
+    expect(one(root, 'external-reconnect').disabled).toBe(false);
+    expect(root.querySelector<HTMLInputElement>('input[role="switch"]')!.checked).toBe(true);
+  });
+
+  it.each([false, undefined])(
+    'a connection with the background %s shows its switch off',
+    (backgroundEnabled) => {
+      const root = draw([connection({ backgroundEnabled })]);
+      expect(root.querySelector<HTMLInputElement>('input[role="switch"]')!.checked).toBe(false);
+    },
+  );
+
+  it('without a list of connections there is none to show', () => {
+    const root = draw([], {
+      data: { ownerId: 'u1', policyVersion: 2, catalog: [{ id: 'notion', configured: true }] },
+    });
+    expect(root.querySelector('.connector-account')).toBeNull();
+    expect(root.querySelector('.connector-setup')).not.toBeNull();
   });
 
   it('one needing reauthorisation reminds of the tasks bound to it', () => {

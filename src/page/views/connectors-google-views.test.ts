@@ -87,6 +87,7 @@ describe('a Google service’s page', () => {
     ['needing reauthorisation', { state: 'needs_reauth' }, '需要重新授权 · 当前不可使用'],
     ['enabled but no longer granted', { services: [] }, '需要重新授权 · 当前不可使用'],
     ['stopped', { serviceAccess: { gmail: { enabled: false } } }, '已停用 · 读写已授权'],
+    ['enabled without any grant', { services: undefined }, '需要重新授权 · 当前不可使用'],
   ])('an account %s reads %s', (_name, extra, subtitle) => {
     expect(text(draw([account(extra)]), '.connector-account-state')).toBe(subtitle);
   });
@@ -113,6 +114,7 @@ describe('a Google service’s page', () => {
     ]);
     expect(one(article, 'ask').dataset.id).toBe('service:g1');
     expect(one(article, 'google-reauth').dataset.id).toBe('g1');
+    expect(one(article, 'google-reauth').disabled).toBe(false);
     expect(article.querySelector('.connector-warning')).toBeNull();
     expect(root.querySelector('.connector-setup')).toBeNull();
     expect(one(root, 'add').textContent).toBe('+ 添加账号');
@@ -137,6 +139,27 @@ describe('a Google service’s page', () => {
     const root = draw([account(extra)]);
     expect(byAction(root, 'google-enable')).toEqual([]);
     expect(root.querySelector<HTMLInputElement>('input[role="switch"]')!.disabled).toBe(true);
+  });
+
+  it('a stopped service needing reauthorisation offers only to reauthorise', () => {
+    const root = draw([account({ state: 'needs_reauth', serviceAccess: { gmail: { enabled: false } } })]);
+    expect(
+      Array.from(root.querySelectorAll('.connector-account .connector-actions button'), (b) => b.textContent),
+    ).toEqual(['重新授权']);
+  });
+
+  it('a disconnected account is not linked, even with the service granted and enabled', () => {
+    const root = draw([account({ state: 'disconnected' })]);
+    expect(root.querySelector('.connector-account')).toBeNull();
+    expect(root.querySelector('.connector-setup')).not.toBeNull();
+    expect(root.querySelector('select')).toBeNull();
+  });
+
+  it('before any overview: the setup form with its connect off and no warning', () => {
+    const root = draw([], { data: undefined });
+    expect(root.querySelector('.connector-account')).toBeNull();
+    expect(one(root, 'google-connect').disabled).toBe(true);
+    expect(root.querySelector('.connector-warning')).toBeNull();
   });
 
   it('a switch that is off shows unchecked', () => {

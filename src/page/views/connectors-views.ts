@@ -33,8 +33,10 @@ import { brandMark } from './brand-marks.ts';
 import { lineIcon } from './line-icons.ts';
 
 const statusLine = (s: ConnectorsState) =>
-  html`<p class="connectors-status" role="status" data-kind="${s.noticeKind}" ${s.notice ? '' : 'hidden'}>${s.notice}</p>`;
+  html`<p class="connectors-status" role="status" data-kind="${s.noticeKind}" ${s.notice ? NO_MARKUP : html`hidden`}>${s.notice}</p>`;
 const disabled = (condition: boolean) => (condition ? html`disabled` : NO_MARKUP);
+/** Whether a list of services (a grant or its writable part) holds the service. */
+const holds = (list: readonly string[] | undefined, service: string) => list?.includes(service) === true;
 const switchControl = (
   s: ConnectorsState,
   name: string,
@@ -196,7 +198,7 @@ function accountsView(s: ConnectorsState): Markup {
           : '需要重新授权';
     const rows = GOOGLE_APPS.map((row) => {
       const access = policy(account, row.id);
-      const state = !(account.services ?? []).includes(row.id)
+      const state = !holds(account.services, row.id)
         ? '尚未授权'
         : access.enabled !== true
           ? '已停用'
@@ -250,20 +252,20 @@ function googleDetail(s: ConnectorsState, row: CatalogueRow): Markup {
   const linked = accounts.filter(
     (account) =>
       account.state !== 'disconnected' &&
-      ((account.services ?? []).includes(service) || policy(account, service).enabled === true),
+      (holds(account.services, service) || policy(account, service).enabled === true),
   );
   const others = accounts.filter((account) => account.state !== 'disconnected' && !linked.includes(account));
   const awaited = s.pending?.google !== undefined && s.pending.service === service;
 
   const accountCard = (account: ConnectorConnection) => {
     const access = policy(account, service);
-    const granted = (account.services ?? []).includes(service);
+    const granted = holds(account.services, service);
     const connected = account.state === 'connected';
     const first =
       access.enabled !== true ? '已停用' : !connected || !granted ? '需要重新授权' : STATE_TEXT.connected;
     const second =
       connected && granted
-        ? (account.writableServices ?? []).includes(service)
+        ? holds(account.writableServices, service)
           ? '读写已授权'
           : '仅读取'
         : '当前不可使用';
@@ -364,7 +366,7 @@ function googleDetail(s: ConnectorsState, row: CatalogueRow): Markup {
 
 function externalDetail(s: ConnectorsState, app: ExternalRow): Markup {
   const configured = catalogEntry(s, app.id)?.configured === true;
-  const connections = (s.data?.connections ?? []).filter((connection) => connection.connectorId === app.id);
+  const connections = s.data?.connections?.filter((connection) => connection.connectorId === app.id) ?? [];
   const listed = connections.filter(
     (connection) =>
       connection.state !== 'disconnected' ||
@@ -513,9 +515,8 @@ function externalConnectionCard(
       ${
         stop
           ? html`<button type="button" class="danger-text" data-action="external-stop" data-id="${connection.id}" ${disabled(s.busy)}>${stop}</button>`
-          : connection.state !== 'disconnected'
-            ? html`<button type="button" class="danger-text" data-action="ask" data-id="${connection.id}" ${disabled(s.busy)}>断开${app.unit}</button>`
-            : NO_MARKUP
+          : // A disconnected connection is listed only with an unconfirmed revocation or an expiry, both stopped above.
+            html`<button type="button" class="danger-text" data-action="ask" data-id="${connection.id}" ${disabled(s.busy)}>断开${app.unit}</button>`
       }
     </div>
     ${
