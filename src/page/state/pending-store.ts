@@ -36,11 +36,9 @@ export function restorePending(storage: PendingStorage | undefined, key: string)
     // Nothing stored reads as null; a missing storage or other text throws. Both give no list.
     // Stryker disable next-line OptionalChaining,StringLiteral: a throw here gives the same empty list as null.
     parsed = JSON.parse(storage?.getItem(key) ?? 'null');
-    // Stryker disable BlockStatement: a parse that threw leaves nothing parsed, which is no list either.
-  } catch {
+  } catch /* Stryker disable next-line BlockStatement: a parse that threw leaves nothing parsed, no list either. */ {
     return [];
   }
-  // Stryker restore BlockStatement
   if (!Array.isArray(parsed)) return [];
   const kept: Pending[] = [];
   for (const entry of parsed as (Record<string, unknown> | null)[]) {
