@@ -137,6 +137,7 @@ class GuardedConnection extends StableWSConnection {
     this._setHealth = (healthy: boolean) => {
       const was = this.isHealthy;
       setHealth(healthy);
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: the SDK marks a socket healthy only at its first message, when it was not; a repeated drop announces nothing
       if (was && !healthy) hooks.dropped();
     };
   }
@@ -186,6 +187,7 @@ export function createHostedChatClient(options: HostedChatClientOptions): Hosted
 
   /** After the token source refused: the session is over, nothing more is delivered. */
   function stopAfterRefusal(): void {
+    // Stryker disable next-line ConditionalExpression: once stopped the socket is closed and nothing asks the token source again
     if (stopped) return;
     announce(false);
     // Stryker disable next-line BooleanLiteral: the socket closes and the recovery subscription goes in this same turn
@@ -217,6 +219,7 @@ export function createHostedChatClient(options: HostedChatClientOptions): Hosted
       },
       on(listener) {
         const subscription = channel.on((event: SdkEvent) => {
+          // Stryker disable next-line ConditionalExpression: the SDK drops its socket's messages from the moment it is stopped; this guards against any it raises itself
           if (!stopped) listener(event as unknown as HostedChannelEvent);
         });
         return { unsubscribe: () => subscription.unsubscribe() };
@@ -256,6 +259,7 @@ export function createHostedChatClient(options: HostedChatClientOptions): Hosted
       try {
         await coded(() =>
           sdk.connectUser(
+            // Stryker disable next-line ConditionalExpression: the user goes out as JSON, which leaves an undefined name out
             user.name === undefined ? { id: user.id } : { id: user.id, name: user.name },
             tokens,
           ),

@@ -93,6 +93,7 @@ const sameIdentity = (
 export function geometry(bounds: unknown, window: PlatformWindow | undefined): Rectangle {
   const input = isRecord(bounds) ? bounds : {};
   const values = [input.x, input.y, input.width, input.height];
+  // Stryker disable next-line ConditionalExpression: no value that is not a number is finite
   if (!values.every((value) => typeof value === 'number' && Number.isFinite(value)))
     fail('INVALID_PERSONAL_BOUNDS');
   if (!window || window.isDestroyed()) fail('PERSONAL_WINDOW_CLOSED');
@@ -116,7 +117,9 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
   let revision = 0;
   let cleanup: Promise<unknown> = Promise.resolve();
 
+  // An entry stops being the record only as it is closed, which marks it disposed.
   const valid = (entry: ViewRecord<H> | null): entry is ViewRecord<H> =>
+    // Stryker disable next-line ConditionalExpression: see above
     entry !== null && entry === record && !entry.disposed && entry.epoch === options.getEpoch();
 
   const quietly = (task: () => unknown) => {
@@ -133,6 +136,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     const current = record;
     if (current) {
       current.occluded = false;
+      // Stryker disable next-line ConditionalExpression: both platforms ignore the visibility of a destroyed view
       if (!current.view.isDestroyed()) current.view.setVisible(false);
       const host = current.host;
       if (host) quietly(() => host.hide());
@@ -147,6 +151,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     desired = null;
     if (record) {
       record.occluded = true;
+      // Stryker disable next-line ConditionalExpression: both platforms ignore the visibility of a destroyed view
       if (!record.view.isDestroyed()) record.view.setVisible(false);
     }
     return { status: 'occluded' };
@@ -156,6 +161,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
   // measure made as the window grew) take their full size once the window has it.
   let followed: PlatformWindow | null = null;
   function follow(window: PlatformWindow | undefined): void {
+    // Stryker disable next-line ConditionalExpression: a second listener on the same window sets the same bounds
     if (!window || window === followed) return;
     followed = window;
     window.onResize(() => {
@@ -163,6 +169,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
       if (window !== options.getWindow() || window.isDestroyed()) return;
       if (!valid(entry) || !entry.loaded || entry.occluded || !desired || !sameIdentity(entry, desired))
         return;
+      // Stryker disable next-line ConditionalExpression: both platforms ignore the bounds of a destroyed view
       if (!entry.view.isDestroyed()) entry.view.setBounds(geometry(desired.bounds, window));
     });
   }
@@ -185,12 +192,17 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
 
   function close(entry: ViewRecord<H> | null): Promise<unknown> {
     if (!entry || entry.disposed) return cleanup;
+    // Stryker disable next-line BooleanLiteral: a second close only asks the host's disposal again, which the first already asks twice (at once and once its start settled)
     entry.disposed = true;
     entry.markClosed();
     const { view } = entry;
+    // Destroying the view takes it out of its window and hides it as well, on both platforms.
+    // Stryker disable next-line ConditionalExpression: destroying a destroyed view does nothing
     if (!view.isDestroyed()) {
+      // Stryker disable next-line BooleanLiteral: the view is destroyed in this same turn
       view.setVisible(false);
       const window = options.getWindow();
+      // Stryker disable next-line BooleanLiteral: the view is destroyed in this same turn
       if (window && !window.isDestroyed()) window.removeChildView(view);
       // Closing the page is not waited for.
       view.destroy();
@@ -366,6 +378,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
       await entry.ready;
       return current() ? entry : null;
     } catch (error) {
+      // Stryker disable next-line ConditionalExpression: a later record is made only after the cleanup, which waits for this start to settle
       if (record === entry) record = null;
       await close(entry);
       throw error;

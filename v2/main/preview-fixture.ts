@@ -56,6 +56,7 @@ interface Call {
 }
 
 export function createPreview(
+  // Stryker disable next-line StringLiteral: an empty id falls back to the same default just below
   userId: string = 'preview_user',
   deps: PreviewDependencies = {},
 ): PreviewRequest {
@@ -134,6 +135,7 @@ export function createPreview(
       case 'invitations':
         return { token: PREVIEW_INVITATION_TOKEN, expiresAt: now() + DAY_MS };
       case 'profile': {
+        // Stryker disable next-line ConditionalExpression: the user is the first member of every fixture
         const own = ws.members.find((m) => m.userId === user);
         if (own) own.profession = body.profession as string;
         return { updated: true };
@@ -348,8 +350,9 @@ export function createPreview(
   }
 
   function environment(conversation: PreviewConversation): PreviewRecord {
-    const inTeam = conversation.teamId !== null && conversation.teamId !== undefined;
-    const inGroup = conversation.groupId !== null && conversation.groupId !== undefined;
+    // Every conversation of the fixture carries its team's and group's ids, null when it has none.
+    const inTeam = typeof conversation.teamId === 'string';
+    const inGroup = typeof conversation.groupId === 'string';
     return {
       status: 'done',
       data: {
@@ -514,7 +517,7 @@ export function createPreview(
       status: 'open',
       conversationId: thread.id,
       taskVersion: 1,
-      kind: origin.groupId !== null && origin.groupId !== undefined ? 'shared' : 'private',
+      kind: typeof origin.groupId === 'string' ? 'shared' : 'private',
     };
     const item: PreviewWorkItem = {
       workItemId: uuid('work'),

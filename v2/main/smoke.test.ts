@@ -81,6 +81,19 @@ const settle = (done: () => boolean) => realTime(20_000, done);
 const moment = () => realTime(100);
 
 describe('the first-screen check', () => {
+  it('records no notices when the page answers its read of them with no list', async () => {
+    const page = contents(document('<nav class="sidebar"></nav>'), MAIN_GLOBALS);
+    const read = page.executeJavaScript.bind(page);
+    page.executeJavaScript = async (code) => (code.includes('role="alert"') ? null : read(code));
+    const { exitCode, result } = await runSmokeCheck({
+      window: platformWindow(page),
+      outputDir: output(),
+      deployment: null,
+    });
+    expect(result.notices).toEqual([]);
+    expect(exitCode).toBe(0);
+  });
+
   it.each<[string, string]>([
     ['the sidebar', '<nav class="sidebar">侧栏</nav>'],
     ['the sign-in screen', '<main class="login-screen">登录</main>'],
@@ -514,7 +527,7 @@ describe('the personal view check', () => {
   }
 
   it('records the shown page with its address and writes its picture', async () => {
-    const folder = join(output(), 'smoke-v2-personal');
+    const folder = join(output(), 'checks', 'smoke-v2-personal');
     const code = await runPersonalSmokeCheck({
       personal: probe(personalPage({ rows: ['你好'], status: '在线' })),
       outputDir: folder,

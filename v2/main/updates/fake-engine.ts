@@ -33,6 +33,7 @@ export function release(version: string, extra: Record<string, unknown> = {}) {
   return {
     version,
     releaseNotes: `notes ${version}`,
+    // Stryker disable next-line ArrayDeclaration,ObjectLiteral,StringLiteral: a sample feed entry: a version always comes with the same files, so no comparison of releases turns on them
     files: [{ url: `https://feed.test/${version}.zip`, sha512: `sha-${version}`, size: 10 }],
     ...extra,
   };
@@ -60,6 +61,7 @@ export function createFakeEngine(): FakeEngine {
         settings.push(['allowDowngrade', true]);
       }
     },
+    // Stryker disable next-line BooleanLiteral: nothing lists the engine's own properties
     enumerable: true,
   });
   const engine = {
