@@ -4,6 +4,7 @@
 // An id without a picture shows the calendar page.
 import { html, trusted, type Markup } from '../../../shared/ui/html.ts';
 
+// Stryker disable StringLiteral: the pictures' colours and figures; which shapes make up a picture is no behaviour anyone could state
 const tile = (color: string) => `<rect x="1" y="1" width="30" height="30" rx="7" fill="${color}"/>`;
 const W = '#ffffff';
 
@@ -82,6 +83,7 @@ const MARKS: Readonly<Record<string, string>> = {
     tile('#f7c531') +
     `<path d="M9 24 13 8M15 24 19 8M21 24 25 8" stroke="#2b2b2b" stroke-width="2.6" stroke-linecap="round"/>`,
 };
+// Stryker restore StringLiteral
 
 /** Whether an id has a picture of its own. */
 export function hasBrandMark(id: string): boolean {

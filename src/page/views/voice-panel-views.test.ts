@@ -148,6 +148,8 @@ describe('the call’s controls through a call', () => {
     expect(open.mute!.disabled).toBe(false);
     expect(open.mute!.attributes).toEqual({ 'aria-pressed': 'false', 'aria-label': '静音麦克风' });
     expect(open['mute-label']!.text).toBe('静音');
+    // The microphone crossed out only once muted.
+    expect(open.mute!.markup!.text).not.toContain('M3 3l18 18');
     expect(parts({ ...connected, mutePending: true })['mini-mute']!.disabled).toBe(true);
   });
 
@@ -174,6 +176,18 @@ describe('the call’s controls through a call', () => {
     expect(shown.agent).toEqual({ text: '正在查资料', hidden: false, data: { kind: 'tool' } });
     expect(shown['caption-box']!.hidden).toBe(false);
     expect(shown.entry).toEqual({ hidden: false, data: { active: 'true' } });
+  });
+
+  it('after a call, neither the mini bar nor the captions show, the dialog open or not', () => {
+    const after = Object.assign(createVoiceCallState(), { view: 'ended', captions: true });
+    for (const dialogOpen of [true, false]) {
+      const shown = voiceParts(after, { ...context, dialogOpen });
+      expect([shown.mini!.hidden, shown['caption-box']!.hidden, shown.entry!.data]).toEqual([
+        true,
+        true,
+        { active: undefined },
+      ]);
+    }
   });
 
   it('an ended call shows its title and stage, a failed one keeps the assistant’s name', () => {

@@ -9,16 +9,18 @@ import { NAME_TEXT, VOICE_TEXT } from '../../../shared/ui/texts.ts';
 
 export type VoiceIconName = 'phone' | 'end' | 'mic' | 'muted' | 'captions' | 'minimize';
 
+// Stryker disable StringLiteral: the figures' drawing data; which strokes make up a picture is no behaviour anyone could state
 const ICON_PATHS: Record<VoiceIconName, string> = {
   phone:
     '<path d="M5 4h3.2l1.6 4-2 1.3a11 11 0 0 0 6.9 6.9l1.3-2 4 1.6V19a2 2 0 0 1-2.1 2A17 17 0 0 1 3 6.1 2 2 0 0 1 5 4z"/>',
   end: '<path d="M3 14.5c2.3-2.6 5.5-4 9-4s6.7 1.4 9 4"/><path d="M6 12.4v3.6"/><path d="M18 12.4v3.6"/>',
   mic: '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/><path d="M8.5 21h7"/>',
-  muted:
-    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/><path d="M8.5 21h7"/><path d="M3 3l18 18"/>',
   captions:
     '<rect x="3" y="5" width="18" height="14" rx="3"/><path d="M10.5 10.2a2.2 2.2 0 1 0 0 3.6"/><path d="M16.5 10.2a2.2 2.2 0 1 0 0 3.6"/>',
   minimize: '<path d="M6 12h12"/>',
+  // Stryker restore StringLiteral
+  muted:
+    '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5.5 11a6.5 6.5 0 0 0 13 0"/><path d="M12 17.5V21"/><path d="M8.5 21h7"/><path d="M3 3l18 18"/>',
 };
 
 /** The markup of one line icon on a 24-unit grid, stroked in the text colour. */
