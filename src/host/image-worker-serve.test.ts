@@ -4,7 +4,11 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { bmpOf } from '../../test/images/fixtures.ts';
-import { serve, type StartData, type ThreadPort } from './image-worker.ts';
+import type { StartData, ThreadPort } from './image-worker.ts';
+
+/** The module, loaded inside each test: loading it outside a thread must start nothing and fail nothing. */
+const serve = async (...args: Parameters<typeof import('./image-worker.ts').serve>) =>
+  (await import('./image-worker.ts')).serve(...args);
 
 const limits = { maxWidth: 2000, maxHeight: 2000, maxBytes: 4.5 * 1024 * 1024 };
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -33,6 +33,7 @@ export async function serve(port: ThreadPort, given: StartData | undefined): Pro
 
 // Only inside a thread, where there is a port to its caller.
 if (parentPort) {
+  // Stryker disable next-line CallExpression: a warm-up; the preparation loads the library itself when it first needs it
   loadImageCodec();
   await serve(parentPort as ThreadPort, workerData as StartData | undefined);
 }
