@@ -4,11 +4,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { bmpOf } from '../../test/images/fixtures.ts';
-import type { StartData, ThreadPort } from './image-worker.ts';
-
-/** The module, loaded inside each test: loading it outside a thread must start nothing and fail nothing. */
-const serve = async (...args: Parameters<typeof import('./image-worker.ts').serve>) =>
-  (await import('./image-worker.ts')).serve(...args);
+import { serve, type StartData, type ThreadPort } from './image-worker.ts';
 
 const limits = { maxWidth: 2000, maxHeight: 2000, maxBytes: 4.5 * 1024 * 1024 };
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -58,6 +54,10 @@ describe('a preparation thread', () => {
     listeners[0]!({ bytes: png, mimeType: 'image/png', limits });
     await answered(posted);
     expect(posted).toEqual([{ message: { result: { mimeType: 'image/png', unchanged: true } } }]);
+  });
+
+  it('outside a thread, with no port, serves nothing and fails nothing', async () => {
+    await expect(serve(null, undefined)).resolves.toBeUndefined();
   });
 
   it('answers damaged bytes with a failure', async () => {

@@ -25,15 +25,13 @@ async function run(port: ThreadPort, start: StartData): Promise<void> {
   else port.postMessage({ result }, [result.bytes.buffer as ArrayBuffer]);
 }
 
-/** Serves the one image of the start data, or else of the first message. */
-export async function serve(port: ThreadPort, given: StartData | undefined): Promise<void> {
+/** Serves the one image of the start data, or else of the first message; outside a thread, nothing. */
+export async function serve(port: ThreadPort | null, given: StartData | undefined): Promise<void> {
+  if (!port) return;
+  // Stryker disable next-line CallExpression: a warm-up; the preparation loads the library itself when it first needs it
+  loadImageCodec();
   if (given?.bytes) await run(port, given);
   else port.once('message', (start) => void run(port, start));
 }
 
-// Only inside a thread, where there is a port to its caller.
-if (parentPort) {
-  // Stryker disable next-line CallExpression: a warm-up; the preparation loads the library itself when it first needs it
-  loadImageCodec();
-  await serve(parentPort as ThreadPort, workerData as StartData | undefined);
-}
+await serve(parentPort as ThreadPort | null, workerData as StartData | undefined);
