@@ -344,7 +344,7 @@ function googleDetail(s: ConnectorsState, row: CatalogueRow): Markup {
       true,
     )}
     <div class="connector-actions">
-      <button type="button" class="primary" data-action="google-connect" ${disabled(s.busy || !s.owner || !configured || s.data?.policyVersion !== 2)}>
+      <button type="button" class="primary" data-action="google-connect" ${disabled(s.busy || !s.owner || s.data?.policyVersion !== 2 || !configured)}>
         ${awaited ? '重新打开 Google 授权' : `连接 ${row.name}`}${lineIcon('external', 14)}
       </button>
       ${s.adding ? html`<button type="button" data-action="cancel-add">取消添加</button>` : NO_MARKUP}
