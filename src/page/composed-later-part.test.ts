@@ -112,6 +112,7 @@ describe('the later part', () => {
     // The chat's rows are drawn again with their Markdown.
     await vi.waitFor(() => expect(row('s1')!.querySelector('.message-text strong')?.textContent).toBe('晴天'));
     expect(document.querySelector('[data-role="start"]')).not.toBeNull();
+    expect(document.querySelectorAll('.assistant-face .avatar-art')).toHaveLength(2);
   });
 
   it('arrives without any row within a few seconds', async () => {

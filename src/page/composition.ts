@@ -91,6 +91,7 @@ export function createPageUI(options: PageUIOptions): PageUI {
   const settings = createSettings(shell, {
     setDevicePanelOpen: options.setDevicePanelOpen,
     beforeLogout: options.beforeLogout,
+    // Stryker disable next-line ArrowFunction,BooleanLiteral: a menu item closes the menu itself, and any other trigger is a click outside it
     triggered: () => layout?.setMenu(false),
   });
   const { navigation } = settings;
@@ -112,7 +113,9 @@ export function createPageUI(options: PageUIOptions): PageUI {
       store.set({ accountUserId: account ? account.user.id : undefined });
     },
     dispose() {
+      // Stryker disable next-line ConditionalExpression: a second dispose only repeats unsubscriptions already undone
       if (disposed) return;
+      // Stryker disable next-line BooleanLiteral: as above, a repeated dispose changes nothing
       disposed = true;
       settings.dispose();
     },

@@ -61,6 +61,7 @@ export function createPageShell(options: PageShellOptions): PageShell {
     desktop,
     storage,
     embedded: desktop.personalContact === true,
+    // Stryker disable next-line StringLiteral: no platform and any name that is no Mac's both read as Ctrl
     commandKey: commandKeyLabel(options.platformName ?? ''),
     root: document.documentElement,
     store,

@@ -30,7 +30,9 @@ function writeFacts(element: HTMLElement, facts: ElementFacts): void {
   if (facts.text !== undefined && element.textContent !== facts.text) element.textContent = facts.text;
   const control = element as HTMLInputElement;
   if (facts.disabled !== undefined && control.disabled !== facts.disabled) control.disabled = facts.disabled;
+  // Stryker disable next-line ConditionalExpression: a control given the value it holds keeps its caret and fires no event
   if (facts.value !== undefined && control.value !== facts.value) control.value = facts.value;
+  // Stryker disable next-line ConditionalExpression: a checkbox given the state it holds changes nothing and fires no event
   if (facts.checked !== undefined && control.checked !== facts.checked) control.checked = facts.checked;
   for (const [name, value] of Object.entries(facts.attributes ?? {})) {
     if (value === null) element.removeAttribute(name);

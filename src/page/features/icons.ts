@@ -7,6 +7,7 @@ import { pageIcon } from '../views/page-icons.ts';
 export function replaceIcons(root: ParentNode, document: Document): void {
   const element = createElementMaker(document);
   for (const placeholder of Array.from(root.querySelectorAll<HTMLElement>('[data-icon]'))) {
+    // Stryker disable next-line StringLiteral: an element found by [data-icon] always has the attribute
     const markup = pageIcon(placeholder.dataset.icon ?? '');
     if (markup) placeholder.replaceWith(element(markup));
   }
