@@ -4,7 +4,9 @@
 // by its button, deaf to the button once disposed), and the stand-in queue of
 // a bridge without them, empty and refusing to choose.
 import { beforeEach, describe, expect, it } from 'vitest';
+import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
+import { provideMarkdown } from '../markdown.ts';
 import { hasAttachmentBridge, mountAttachments } from './mount.ts';
 import { createAttachmentQueue } from './stand-ins.ts';
 
@@ -60,6 +62,19 @@ describe('the mounted queue', () => {
     $('attach-button').click();
     await Promise.resolve();
     expect(asked).toEqual(['choose']);
+  });
+});
+
+describe('a sent message drawn through the mounted views', () => {
+  it('gives the web images of its text their fallback', () => {
+    provideMarkdown(markdownRenderer);
+    const { views } = mountAttachments(shell, { files: bridge([]), changed: () => undefined });
+    const bubble = document.createElement('div');
+    bubble.innerHTML = '<p><img class="markdown-image" alt="海边" src="https://example.test/a.png"></p>';
+    $('messages').append(bubble);
+    views.renderMessage(bubble, { files: [] } as never);
+    bubble.querySelector('img')!.dispatchEvent(new Event('error'));
+    expect(bubble.querySelector('.markdown-image-unavailable')?.textContent).toBe('海边：图片暂时无法显示');
   });
 });
 
