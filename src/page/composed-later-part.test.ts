@@ -98,7 +98,7 @@ async function compose() {
     fake.chat({ type: 'snapshot', messages: [reply], tasks: [], busy: false });
     await vi.waitFor(() => expect(row('s1')).not.toBeNull());
   };
-  return { page, showRow, hasMarkdown: () => markdown.markdownRenderer() !== null };
+  return { page, fake, showRow, hasMarkdown: () => markdown.markdownRenderer() !== null };
 }
 
 describe('the later part', () => {
@@ -127,6 +127,19 @@ describe('the later part', () => {
     await vi.waitFor(() => expect(hooks.events).toContain('voice'));
     page.leave();
     expect(hooks.events.filter((event) => event === 'disposed')).toEqual(['disposed']);
+  });
+});
+
+describe('a page left', () => {
+  it('follows the outer window’s navigation no more', async () => {
+    const { page, fake } = await compose();
+    const hostPage = () => document.documentElement.getAttribute('data-host-page');
+    fake.navigate({ page: 'settings' });
+    expect(hostPage()).toBe('settings');
+    fake.navigate({ page: 'chat' });
+    page.leave();
+    fake.navigate({ page: 'settings' });
+    expect(hostPage()).toBe('chat');
   });
 });
 
