@@ -565,11 +565,13 @@ export function startPage(
     const current = page.state();
     const closeGroup = current.groupMenu && !closest(event.target, '.work-group-tools');
     const closeScope = current.scopeMenu && !closest(event.target, '.scope-switcher');
+    // Stryker disable next-line ConditionalExpression: an empty change leaves the state as it was
     if (!closeGroup && !closeScope) return;
     page.set({ ...(closeGroup ? { groupMenu: false } : {}), ...(closeScope ? { scopeMenu: false } : {}) });
   });
   window.addEventListener('blur', () => {
     const current = page.state();
+    // Stryker disable next-line ConditionalExpression: closing two closed menus leaves the state as it was
     if (current.scopeMenu || current.groupMenu) page.set({ scopeMenu: false, groupMenu: false });
   });
   installUpdatePreparation?.({
@@ -583,9 +585,11 @@ export function startPage(
     handlers.persistWorkspace().catch(() => undefined);
     if (page.state().fileDirty) {
       event.preventDefault();
+      // Stryker disable next-line StringLiteral: the window asks with its own words whatever the value
       event.returnValue = '';
     }
   });
+  // Stryker disable next-line ObjectLiteral,BooleanLiteral: a window unloads once
   window.addEventListener('unload', () => page.headerUpdates.dispose(), { once: true });
   root.addEventListener(
     'scroll',
@@ -607,6 +611,7 @@ export function startPage(
       if (event.clientX >= box.left + list.clientLeft + list.clientWidth)
         page.messageWindow.hold(list.scrollHeight);
     },
+    // Stryker disable next-line BooleanLiteral: the press lands on the list itself, which nothing below stops
     true,
   );
   const letGo = () => {

@@ -32,11 +32,13 @@ const loadLaterViews = () => {
 };
 const painted = new PerformanceObserver((entries) => {
   if (entries.getEntriesByName('workspace-painted').length === 0) return;
+  // Stryker disable next-line CallExpression: once loading, a later mark finds the views on their way
   painted.disconnect();
   loadLaterViews();
 });
 painted.observe({ type: 'mark' });
 setTimeout(() => {
+  // Stryker disable next-line CallExpression: once loading, a later mark finds the views on their way
   painted.disconnect();
   loadLaterViews();
 }, LATER_VIEWS_AT_MOST_MS);
