@@ -199,7 +199,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     // Destroying the view takes it out of its window and hides it as well, on both platforms.
     // Stryker disable next-line ConditionalExpression: destroying a destroyed view does nothing
     if (!view.isDestroyed()) {
-      // Stryker disable next-line BooleanLiteral: the view is destroyed in this same turn
+      // Stryker disable next-line BooleanLiteral,CallExpression: the view is destroyed in this same turn
       view.setVisible(false);
       const window = options.getWindow();
       // Stryker disable next-line BooleanLiteral: the view is destroyed in this same turn

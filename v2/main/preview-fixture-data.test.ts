@@ -68,6 +68,7 @@ function expectMembers(members: Answer[]): void {
   for (const member of members)
     expect(Object.keys(member).sort()).toEqual(['name', 'profession', 'role', 'userId']);
   expect(new Set(members.map((member) => member.userId)).size).toBe(3);
+  for (const member of members) expect(member.userId).toMatch(/^[a-z0-9_-]+$/);
   expect(new Set(members.map((member) => member.name)).size).toBe(3);
   for (const member of members) expect(member.name).toMatch(/^\p{Script=Han}+$/u);
 }

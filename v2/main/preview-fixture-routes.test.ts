@@ -140,6 +140,16 @@ describe('what a request leaves alone', () => {
     });
   });
 
+  it('stores a save whose text is not text as an empty document', async () => {
+    const request = fixture();
+    const saved = await call(request, '/api/v2/files/preview_file/content', 'POST', {
+      expectedVersionId: 'preview_version',
+      text: 42,
+    });
+    expect(saved.status).toBe('done');
+    expect((await call(request, '/api/v2/files/preview_file/content')).text).toBe('');
+  });
+
   it('removes a repository binding by a body without an address', async () => {
     const request = fixture();
     const path = '/api/v2/directories/preview_project/repository';

@@ -22,7 +22,9 @@ export function liveWebContents(
     const contents = container.webContents;
     if (!contents || contents.isDestroyed()) return undefined;
     return contents;
+    // Stryker disable BlockStatement: without its statement the function answers undefined all the same
   } catch {
     return undefined;
   }
+  // Stryker restore BlockStatement
 }

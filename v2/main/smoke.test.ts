@@ -561,6 +561,18 @@ describe('the personal view check', () => {
     expect(readJson(folder, 'personal-result.json')).toMatchObject({ passed: false });
   });
 
+  it('records a failure that is no error as unknown', async () => {
+    const folder = output();
+    const page = personalPage({ rows: ['你好'] });
+    const personal = probe(page);
+    const shown = personal.contents()!;
+    shown.capturePage = () => Promise.reject('gone' as unknown as Error);
+    expect(
+      await runPersonalSmokeCheck({ personal: { ...personal, contents: () => shown }, outputDir: folder }),
+    ).toBe(1);
+    expect(readJson(folder, 'personal-result.json')).toEqual({ failure: 'unknown', passed: false });
+  });
+
   it('waits up to 20000 ms for the view to show', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const folder = output();

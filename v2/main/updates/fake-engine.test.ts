@@ -9,6 +9,7 @@ describe('the fake update engine', () => {
     const engine = createFakeEngine();
     engine.autoDownload = false;
     engine.channel = 'beta';
+    expect(engine.allowDowngrade).toBe(true);
     engine.allowDowngrade = false;
     expect(engine.settings).toEqual([
       ['autoDownload', false],
