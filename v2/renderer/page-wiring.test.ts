@@ -8,14 +8,15 @@ import type { V2BridgeOnPage } from '../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { createPage, startPage, type Page } from './composition.ts';
 import type { PageState } from './state/page-state.ts';
+import type { PersonalHostOptions } from './page-shell.ts';
 
 let window: Window;
 
-function opened(v2: V2BridgeOnPage): Page {
+function opened(v2: V2BridgeOnPage, more: Partial<Parameters<typeof createPage>[0]> = {}): Page {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   const document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  return createPage({ window, document, v2, storage: memoryStorage() });
+  return createPage({ window, document, v2, storage: memoryStorage(), ...more });
 }
 
 const signedIn: Partial<PageState> = { booting: false, user: { userId: 'u1', name: '林岚' } };
@@ -76,5 +77,50 @@ describe("the shell's operations reaching the features", () => {
     window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('focus'));
     await vi.advanceTimersByTimeAsync(1);
     expect(api.mock.calls.map(([request]) => request.path)).toContain('/api/v2/bootstrap');
+  });
+});
+
+describe('the embedded personal view', () => {
+  function withPersonalHost(v2: V2BridgeOnPage = { api: silent }) {
+    const host = { sync: vi.fn(), fail: vi.fn() };
+    let options: PersonalHostOptions | null = null;
+    const page = opened(v2, {
+      createPersonalHost: (given) => {
+        options = given;
+        return host;
+      },
+    });
+    return { page, host, options: () => options! };
+  }
+
+  it('stays hidden while the page shows the cached workspace, and shows once the service answered', () => {
+    const { page, host } = withPersonalHost();
+    page.set({ ...signedIn, cacheOnly: true });
+    expect(host.sync.mock.lastCall?.[0]).toMatchObject({ booting: true });
+    page.set({ cacheOnly: false });
+    expect(host.sync.mock.lastCall?.[0]).toMatchObject({ booting: false });
+  });
+
+  it("shows its own failure in the page's text for it", () => {
+    const { page, options } = withPersonalHost();
+    page.set(signedIn);
+    options().onError(new Error('stack trace from the view'));
+    expect(page.state().personalHostError).toBe('操作未完成，请稍后重试。');
+  });
+
+  it('is told of the failure the shell reports for it, by its code', async () => {
+    let deliver: (event: unknown) => void = () => undefined;
+    const { page, host } = withPersonalHost({
+      api: silent,
+      onEvent: ((callback: (event: unknown) => void) => {
+        deliver = callback;
+        return () => undefined;
+      }) as never,
+    });
+    void startPage(page);
+    page.set(signedIn);
+    deliver({ type: 'personal-error', code: 'PERSONAL_VIEW_CRASHED' });
+    expect(host.fail).toHaveBeenCalledTimes(1);
+    expect(host.fail.mock.calls[0][0]).toMatchObject({ code: 'PERSONAL_VIEW_CRASHED' });
   });
 });
