@@ -80,6 +80,32 @@ describe("the shell's operations reaching the features", () => {
   });
 });
 
+describe('the work list on show', () => {
+  it('is read again every 5000 ms while the work page shows', async () => {
+    const paths: string[] = [];
+    const page = opened({
+      api: ((request: { path: string }) => {
+        paths.push(request.path);
+        return silent();
+      }) as never,
+    });
+    page.set({ ...signedIn, teamId: 't1', page: 'work' });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(paths).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(paths.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the sidebar', () => {
+  it('takes the width the user kept once the workspace is drawn', () => {
+    const page = opened({ api: silent }, { storage: memoryStorage({ 'desktop:sidebar-width': '300' }) });
+    expect(window.document.documentElement.outerHTML).not.toContain('300px');
+    page.set(signedIn);
+    expect(window.document.documentElement.outerHTML).toContain('300px');
+  });
+});
+
 describe('the embedded personal view', () => {
   function withPersonalHost(v2: V2BridgeOnPage = { api: silent }) {
     const host = { sync: vi.fn(), fail: vi.fn() };
