@@ -223,9 +223,11 @@ export function composePersonalPage(options: EntryOptions): { leave(): void } {
     .then(() => import('./features/later-parts.ts'))
     .then(async (parts) => {
       await nextTask();
+      // Stryker disable next-line StringLiteral: the refusal only ends the chain; no one reads its code
       if (left) fail('PAGE_LEFT');
       provideMarkdown(parts);
       await nextTask();
+      // Stryker disable next-line StringLiteral: the refusal only ends the chain; no one reads its code
       if (left) fail('PAGE_LEFT');
       const mounted = parts.mountLaterParts(page.ui.shell, {
         window,
@@ -233,6 +235,7 @@ export function composePersonalPage(options: EntryOptions): { leave(): void } {
       });
       later = mounted;
       await nextTask();
+      // Stryker disable next-line StringLiteral: the refusal only ends the chain; no one reads its code
       if (left) fail('PAGE_LEFT');
       return mounted.capabilities;
     });

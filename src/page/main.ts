@@ -10,9 +10,11 @@ if (desktop) {
   const storage = (() => {
     try {
       return window.localStorage;
+      // Stryker disable BlockStatement: a refused storage is undefined with or without the explicit return
     } catch {
       return undefined;
     }
+    // Stryker restore BlockStatement
   })();
   const page = composePersonalPage({ document, window, desktop, storage, platformName: navigator.platform });
   window.addEventListener('pagehide', (event) => {
