@@ -62,11 +62,12 @@ export function failureText(error: unknown): string {
 
 /** True when the host registered no update channel (the standalone entry has none). */
 export function noUpdateChannel(error: unknown): boolean {
+  // Stryker disable next-line StringLiteral: no fallback but that very code itself reads as the code.
   return codeOf(error, '') === 'CHANNEL_NOT_HANDLED';
 }
 
 function isWhole(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
+  return Number.isSafeInteger(value);
 }
 
 /** The status line of a command that failed: its prefix, then the failure's own text if any. */
@@ -120,15 +121,10 @@ export function phaseLine(held: HeldUpdate, known: number | undefined): string {
  */
 export function acceptedState(held: HeldUpdate, offered: unknown): HeldUpdate | undefined {
   const state = offered as HeldUpdate | null;
-  if (
-    state &&
-    typeof state === 'object' &&
-    isWhole(state.revision) &&
-    isWhole(held.revision) &&
-    state.revision < held.revision
-  )
+  // A primitive has no revision or phase of its own, so it reads as unreadable below.
+  if (state && isWhole(state.revision) && isWhole(held.revision) && state.revision < held.revision)
     return undefined;
-  if (state && typeof state === 'object' && isUpdatePhase(state.phase))
+  if (state && isUpdatePhase(state.phase))
     return textOf(state.currentVersion) ? { ...state } : { ...state, currentVersion: held.currentVersion };
   return {
     phase: 'error',
