@@ -3,7 +3,7 @@
 // file calls (found only when it has all three, refusing to choose other than
 // by its button, deaf to the button once disposed), and the stand-in queue of
 // a bridge without them, empty and refusing to choose.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
 import { provideMarkdown } from '../markdown.ts';
@@ -18,6 +18,7 @@ const shell = {
 };
 
 beforeEach(() => loadPersonalDocument(document));
+afterEach(() => vi.unstubAllGlobals());
 
 function bridge(asked: string[]) {
   return {
@@ -75,6 +76,29 @@ describe('a sent message drawn through the mounted views', () => {
     views.renderMessage(bubble, { files: [] } as never);
     bubble.querySelector('img')!.dispatchEvent(new Event('error'));
     expect(bubble.querySelector('.markdown-image-unavailable')?.textContent).toBe('海边：图片暂时无法显示');
+  });
+});
+
+describe('a sent picture drawn through the mounted views', () => {
+  it('loads its thumbnail as it nears the message list’s visible part', () => {
+    const roots: unknown[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(_callback: unknown, options: { root: unknown }) {
+          roots.push(options.root);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const { views } = mountAttachments(shell, { files: bridge([]), changed: () => undefined });
+    const bubble = document.createElement('div');
+    $('messages').append(bubble);
+    const picture = { fileId: 'f1', name: '海边.png', mimeType: 'image/png', size: 2048, sha256: 'x', state: 'ready' };
+    views.renderMessage(bubble, { files: [picture] } as never);
+    expect(roots).toEqual([$('messages')]);
   });
 });
 
