@@ -22,9 +22,8 @@ export function liveWebContents(
     const contents = container.webContents;
     if (!contents || contents.isDestroyed()) return undefined;
     return contents;
-    // Stryker disable BlockStatement: without its statement the function answers undefined all the same
   } catch {
-    return undefined;
+    // The container went away while it was asked.
   }
-  // Stryker restore BlockStatement
+  return undefined;
 }
