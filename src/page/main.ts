@@ -10,8 +10,7 @@ if (desktop) {
   const storage = (() => {
     try {
       return window.localStorage;
-      // Stryker disable BlockStatement: a refused storage is undefined with or without the explicit return
-    } catch {
+    } catch /* Stryker disable BlockStatement: a refused storage is undefined with or without the explicit return */ {
       return undefined;
     }
     // Stryker restore BlockStatement
