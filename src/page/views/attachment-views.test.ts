@@ -208,6 +208,7 @@ describe('a draft tile', () => {
       figure(Download),
     );
     expect(drawnFigure(root.querySelector('[data-attachment-action="remove"] svg')!)).toEqual(figure(X));
+    expect(root.querySelector('[data-attachment-action="remove"] svg')!.getAttribute('class')).toBe('icon');
   });
 
   it('a download under way turns its control off', () => {

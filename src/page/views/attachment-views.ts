@@ -68,12 +68,13 @@ function iconButton(
 }
 
 /** An image surface's content: its picture once read, else the picture icon (with "点击预览" once unavailable). */
-function surfaceContent(thumbnail: Thumbnail, alt: string): Markup {
-  if (thumbnail.url !== undefined && !thumbnail.failed)
+function surfaceContent(thumbnail: Thumbnail | undefined, alt: string): Markup {
+  if (thumbnail?.url !== undefined && !thumbnail.failed)
     return html`<img alt="${alt}" src="${thumbnail.url}">`;
-  const hint = thumbnail.failed
-    ? html`<span class="attachment-hint">${TEXTS.clickToPreview}</span>`
-    : NO_MARKUP;
+  const hint =
+    thumbnail?.failed === true
+      ? html`<span class="attachment-hint">${TEXTS.clickToPreview}</span>`
+      : NO_MARKUP;
   return html`${icon(Image)}${hint}`;
 }
 
@@ -101,9 +102,8 @@ export function tileMarkup(
   const state = options.state === undefined ? NO_MARKUP : html` data-state="${options.state}"`;
   const controls = options.controls ?? NO_MARKUP;
   if (isImage(record)) {
-    const thumbnail = options.thumbnail ?? { started: false, failed: false };
     const marks = busy ? html` data-busy="" aria-disabled="true" disabled` : NO_MARKUP;
-    return html`<${tag} class="attachment-tile attachment-image" data-mode="${mode}"${state}><button type="button" class="attachment-surface" title="${name}" aria-label="${`预览 ${name}`}"${marks}>${surfaceContent(thumbnail, options.alt ?? name)}</button>${controls}</${tag}>`;
+    return html`<${tag} class="attachment-tile attachment-image" data-mode="${mode}"${state}><button type="button" class="attachment-surface" title="${name}" aria-label="${`预览 ${name}`}"${marks}>${surfaceContent(options.thumbnail, options.alt ?? name)}</button>${controls}</${tag}>`;
   }
   const { base, extension } = splitName(record.name);
   const button = options.opens

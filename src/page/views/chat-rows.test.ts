@@ -39,6 +39,18 @@ describe('a bubble', () => {
     expect(row.querySelector('.message-status')!.textContent).toBe('发送中');
   });
 
+  it('the user’s text stays plain once the renderer is here, and a row is one article alone', () => {
+    const md = renderer('md');
+    later.provideMarkdown(md);
+    const markup = rows.bubbleRow('user', '**你好**');
+    expect(draw(markup).querySelector('.message-text')!.innerHTML).toBe('**你好**');
+    expect(md.renderMarkdown).not.toHaveBeenCalled();
+    expect(markup.text).toMatch(/^<article[^]*<\/article>$/);
+    expect(
+      rows.messageRow({ id: 'm1', role: 'assistant', text: 'a', createdAt: 1 } as ChatMessage).text,
+    ).toMatch(/<\/article>$/);
+  });
+
   it('the assistant’s text, before the renderer, is plain paragraphs with hard breaks', () => {
     const row = draw(rows.bubbleRow('assistant', '  一行\n两行\n \t\n\n<b>三</b>  '));
     expect(row.className).toBe('message assistant');

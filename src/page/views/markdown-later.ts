@@ -15,6 +15,7 @@ export function provideMarkdown(renderer: MarkdownRenderer): void {
   if (provided) return;
   provided = renderer;
   for (const arrived of [...waiting]) arrived();
+  // Stryker disable next-line CallExpression: no one waits after the arrival (a later wait returns at once), so the set only frees its memory here
   waiting.clear();
 }
 

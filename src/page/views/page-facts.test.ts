@@ -20,8 +20,8 @@ describe('what a render pass writes', () => {
   it('writes a plain fact that changed to false, zero-like or empty, and none that stayed', () => {
     const before = { '#a': { hidden: true, disabled: true, checked: true, value: 'x', text: 'y' } };
     const after = { '#a': { hidden: false, disabled: false, checked: false, value: '', text: '' } };
-    expect(factsToWrite(before, after)).toEqual(after);
-    expect(factsToWrite(after, after)).toEqual({});
+    expect(factsToWrite(before, after)).toStrictEqual(after);
+    expect(factsToWrite(after, after)).toStrictEqual({});
   });
 
   it('writes an element new to the pass whole, and only the attributes and classes that changed', () => {
@@ -32,7 +32,7 @@ describe('what a render pass writes', () => {
       '#a': { attributes: { role: 'dialog', title: null, lang: 'zh' }, classes: { on: true, off: true } },
       '#b': { classes: { on: false } },
     };
-    expect(factsToWrite(before, after)).toEqual({
+    expect(factsToWrite(before, after)).toStrictEqual({
       '#a': { attributes: { title: null, lang: 'zh' }, classes: { off: true } },
       '#b': { classes: { on: false } },
     });
@@ -41,7 +41,7 @@ describe('what a render pass writes', () => {
   it('writes an attribute removal that a view states for the first time', () => {
     expect(
       factsToWrite({ '#a': { text: '一' } }, { '#a': { text: '一', attributes: { title: null } } }),
-    ).toEqual({
+    ).toStrictEqual({
       '#a': { attributes: { title: null } },
     });
   });
@@ -51,7 +51,7 @@ describe('what a render pass writes', () => {
       '#a': { text: '一', attributes: { title: 't' }, classes: { on: true } },
       '#b': { text: '二' },
     };
-    expect(factsToWrite(facts, facts, ['#a'])).toEqual({ '#a': facts['#a'] });
+    expect(factsToWrite(facts, facts, ['#a'])).toStrictEqual({ '#a': facts['#a'] });
   });
 });
 
@@ -160,6 +160,22 @@ describe('the welcome block facts', () => {
     expect([facts['#welcome'], facts['#chat']]).toEqual([{ hidden: true }, { hidden: false }]);
     expect(facts['#welcome-heading']).toBeUndefined();
     expect(facts['#account']).toBeUndefined();
+    // A line the flow did not set is not stated at all.
+    expect(accountFacts(createAccountState(), false)['#login']).toStrictEqual({});
+  });
+
+  it('name the assistant line only when the account lines say so', () => {
+    const s: AccountState = {
+      ...createAccountState(),
+      lines: { shown: true, name: '林晓', email: 'a@b.c', assistant: false },
+    };
+    const facts = accountFacts(s, true);
+    expect(facts['#assistant-line']).toBeUndefined();
+    expect([facts['#account'], facts['#name'], facts['#email']]).toEqual([
+      { hidden: false },
+      { text: '林晓' },
+      { text: 'a@b.c' },
+    ]);
   });
 });
 

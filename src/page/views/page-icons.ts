@@ -53,8 +53,10 @@ export function pageIcon(name: string): Markup | null {
       ([tag, attributes]) =>
         `<${tag} ${Object.entries(attributes)
           .map(([key, value]) => `${key}="${esc(value)}"`)
+          // Stryker disable next-line StringLiteral: a parser reads attributes run together just the same
           .join(' ')}/>`,
     )
+    // Stryker disable next-line StringLiteral: text between the figure's shapes is not drawn
     .join('');
   return trusted(
     `<svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" class="icon">${children}</svg>`,

@@ -13,7 +13,9 @@ import {
   stepDetail,
   stepGroup,
   taskDialog,
+  taskListHosts,
   taskPaging,
+  taskRow,
   taskRowContent,
 } from './task-views.ts';
 
@@ -78,6 +80,16 @@ describe('the task list', () => {
     ).not.toBeNull();
   });
 
+  it('hosts the list and its paging, and a row is an empty button', () => {
+    const hosts = draw(taskListHosts());
+    expect(Array.from(hosts.children, (child) => child.className)).toEqual([
+      'task-list-host',
+      'task-pagination',
+    ]);
+    const row = draw(taskRow()).firstElementChild as HTMLButtonElement;
+    expect([row.className, row.type, row.textContent]).toEqual(['task-panel-row', 'button', '']);
+  });
+
   it('a date group is headed by its label', () => {
     expect(text(draw(dateGroup('今天')), 'section > h3')).toBe('今天');
   });
@@ -95,6 +107,7 @@ describe('the task list', () => {
     ],
   ])('the paging for %j', (paging, buttons) => {
     const root = draw(taskPaging(paging));
+    expect(root.textContent).toBe(buttons.map((b) => b[0]).join(''));
     expect(
       Array.from(root.querySelectorAll('button'), (b) => [b.textContent, b.dataset.page, b.disabled]),
     ).toEqual(buttons);
@@ -179,6 +192,9 @@ describe('the task dialog', () => {
     ]);
     expect(root.querySelector('.task-panel-empty')).toBeNull();
     expect(root.lastElementChild!.className).toBe('task-panel-extras');
+    expect(root.textContent).toBe(
+      `搜索网页失败 · ${clockOf(createdAt)}查找最新报价工具参数\n{"q":"报价"}工具返回\n\n第一行`,
+    );
   });
 
   it('a step with nothing to show says so, with its status alone', () => {
@@ -187,6 +203,10 @@ describe('the task dialog', () => {
     expect(text(root, '.task-panel-step-meta')).toBe('进行中');
     expect(root.querySelector('.task-panel-description, .task-panel-text-section')).toBeNull();
     expect(text(root, '.task-panel-empty')).toBe('此步骤没有可展示的说明或工具记录。');
+    expect(root.textContent).toBe('未命名步骤进行中此步骤没有可展示的说明或工具记录。');
+    expect(draw(stepDetail({ id: 's2', title: '读', inputText: 'x' })).textContent).toBe(
+      '读状态未知工具参数\nx',
+    );
   });
 
   it.each([[{ description: '说明' }], [{ inputText: '参数' }], [{ outputText: '返回' }]])(

@@ -1,7 +1,7 @@
 // The task list's and the task dialog's markup, pure functions of the task
 // records (state/task-rules.ts): status icons, list rows, the timeline's
 // steps and the selected step's details.
-import { html, type Markup } from '../../../shared/ui/html.ts';
+import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import {
   DRAWINGS,
   clock,
@@ -16,7 +16,7 @@ const part = (role: string) => `task-panel-${role}`;
 
 export function statusIcon(status: unknown): Markup {
   const { label, kind } = statusOf(status);
-  const circle = kind !== 'running' ? html`<circle cx="12" cy="12" r="9"></circle>` : '';
+  const circle = kind !== 'running' ? html`<circle cx="12" cy="12" r="9"></circle>` : NO_MARKUP;
   return html`<span class="${part('status-icon')}" role="img" aria-label="${label}" data-status="${kind}"><svg viewBox="0 0 24 24" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.65" stroke-linecap="round" stroke-linejoin="round">${circle}<path d="${DRAWINGS[kind] ?? DRAWINGS.unknown!}"></path></svg></span>`;
 }
 

@@ -3,7 +3,7 @@
 // what each part reads and announces before any state is written to it.
 import { describe, expect, it } from 'vitest';
 import { createVoiceCallState, type VoiceCallState } from '../state/voice-call-state.ts';
-import { voicePanelMarkup, voiceParts } from './voice-views.ts';
+import { voiceIcon, voicePanelMarkup, voiceParts, type VoiceIconName } from './voice-views.ts';
 
 function panel(): HTMLElement {
   const root = document.createElement('div');
@@ -50,6 +50,23 @@ describe('the voice panel as first drawn', () => {
     expect(button.tagName).toBe('BUTTON');
     expect(button.getAttribute('type')).toBe('button');
     expect(button.getAttribute('aria-label')).toBe(label);
+  });
+
+  it.each<[string, VoiceIconName]>([
+    ['start', 'phone'],
+    ['mini-mute', 'mic'],
+    ['mini-stop', 'end'],
+    ['minimize', 'minimize'],
+    ['mute', 'mic'],
+    ['captions', 'captions'],
+    ['stop', 'end'],
+    ['redial', 'phone'],
+  ])('the button %s shows the %s figure', (name, icon) => {
+    const drawn = role(panel(), name).querySelector('svg')!.outerHTML;
+    const own = document.createElement('div');
+    own.innerHTML = voiceIcon(icon).text;
+    expect(drawn).toBe(own.firstElementChild!.outerHTML);
+    expect(own.querySelector('svg')!.children.length).toBeGreaterThan(0);
   });
 
   it('titles the call button, the minimise button and the cost', () => {
@@ -115,6 +132,18 @@ describe('the call’s controls through a call', () => {
     ]);
     expect(during['entry-label']!.text).toBe('接通中');
     expect(during.start!.disabled).toBe(false);
+  });
+
+  it('a stopping call shows its own phase, and before a call the badge reads 语音通话', () => {
+    expect(parts({ phase: 'stopping' }).dialog!.data!.phase).toBe('stopping');
+    expect(parts({ phase: 'connecting' }).dialog!.data!.phase).toBe('connecting');
+    expect(parts({}).badge!.text).toBe('语音通话');
+  });
+
+  it('the mute and the redial show their figures', () => {
+    const mic = voiceIcon('mic').text;
+    expect(parts({ phase: 'listening', hadConnection: true }).mute!.markup!.text).toBe(mic);
+    expect(parts({}).redial!.markup!.text).toBe(`${voiceIcon('phone').text}<span>再次呼叫</span>`);
   });
 
   it('a preparing call counts as active', () => {
