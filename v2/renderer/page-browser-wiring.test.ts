@@ -105,6 +105,7 @@ describe("a file tab's buttons", () => {
   it.each([
     { tab: { versionId: 'v2' }, answer: { saved: true }, sent: { fileId: 'file-1', versionId: 'v2' }, toast: true },
     { tab: {}, answer: { saved: false }, sent: { fileId: 'file-1', versionId: '' }, toast: false },
+    { tab: {}, answer: undefined, sent: { fileId: 'file-1', versionId: '' }, toast: false },
   ])('download saves the file through the bridge: $sent, told $toast', async ({ tab, answer, sent, toast }) => {
     const downloadFile = vi.fn(() => Promise.resolve(answer));
     const { panel, shell, page } = await openedWith((v2) => Object.assign(v2, { downloadFile }));

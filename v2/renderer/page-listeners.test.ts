@@ -129,12 +129,12 @@ describe('menus when the window loses focus', () => {
 });
 
 describe("the message list's scrollbar thumb", () => {
-  /** A message list 300 wide with a 12 wide scrollbar at x 100..112 of the page, 5000 high. */
+  /** A message list at x 12, its border 2 wide, its content 88 wide, so its scrollbar starts at x 102; 5000 high. */
   function messageList(page: ReturnType<typeof started>): HTMLElement {
     page.root.innerHTML = '<div id="message-scroll"><p>x</p></div>';
     const list = page.root.querySelector<HTMLElement>('#message-scroll')!;
     Object.defineProperties(list, {
-      clientLeft: { value: 0 },
+      clientLeft: { value: 2 },
       clientWidth: { value: 88 },
       scrollHeight: { value: 5000 },
     });
@@ -146,8 +146,8 @@ describe("the message list's scrollbar thumb", () => {
     target.dispatchEvent(new (events().MouseEvent)('pointerdown', { bubbles: true, clientX }));
 
   it.each([
-    { clientX: 99, held: null },
-    { clientX: 100, held: 5000 },
+    { clientX: 101, held: null },
+    { clientX: 102, held: 5000 },
     { clientX: 111, held: 5000 },
   ])('a press at x $clientX holds it: $held', ({ clientX, held }) => {
     const page = started();
@@ -176,12 +176,12 @@ describe("the message list's scrollbar thumb", () => {
     expect(render).toHaveBeenCalledTimes(1);
   });
 
-  it('is let go also when a control under the pointer keeps the release to itself', () => {
+  it.each(['pointerup', 'pointercancel'])('is let go on %s also when a control keeps it to itself', (type) => {
     const page = started();
     const list = messageList(page);
     press(list, 105);
-    list.addEventListener('pointerup', (event) => event.stopPropagation());
-    list.dispatchEvent(new (events().Event)('pointerup', { bubbles: true }));
+    list.addEventListener(type, (event) => event.stopPropagation());
+    list.dispatchEvent(new (events().Event)(type, { bubbles: true }));
     expect(page.messageWindow.held).toBeNull();
   });
 
