@@ -46,6 +46,11 @@ describe('a bubble', () => {
     expect(draw(markup).querySelector('.message-text')!.innerHTML).toBe('**你好**');
     expect(md.renderMarkdown).not.toHaveBeenCalled();
     expect(markup.text).toMatch(/^<article[^]*<\/article>$/);
+    expect(draw(markup).textContent).toBe('你**你好**');
+    expect(
+      draw(rows.messageRow({ id: 'm1', role: 'assistant', text: 'a', createdAt: 1 } as ChatMessage))
+        .textContent,
+    ).toBe('助手md:a:false');
     expect(
       rows.messageRow({ id: 'm1', role: 'assistant', text: 'a', createdAt: 1 } as ChatMessage).text,
     ).toMatch(/<\/article>$/);

@@ -23,6 +23,11 @@ import {
 import type { IconNode } from 'lucide';
 import { esc, trusted, type Markup } from '../../../shared/ui/html.ts';
 
+// Stryker disable next-line StringLiteral: a parser reads attributes run together just the same
+const ATTRIBUTE_GAP = ' ';
+// Stryker disable next-line StringLiteral: text between a figure's shapes is not drawn
+const SHAPE_GAP = '';
+
 const ICONS: Readonly<Record<string, IconNode>> = {
   chat: MessageCircle,
   user: User,
@@ -53,11 +58,9 @@ export function pageIcon(name: string): Markup | null {
       ([tag, attributes]) =>
         `<${tag} ${Object.entries(attributes)
           .map(([key, value]) => `${key}="${esc(value)}"`)
-          // Stryker disable next-line StringLiteral: a parser reads attributes run together just the same
-          .join(' ')}/>`,
+          .join(ATTRIBUTE_GAP)}/>`,
     )
-    // Stryker disable next-line StringLiteral: text between the figure's shapes is not drawn
-    .join('');
+    .join(SHAPE_GAP);
   return trusted(
     `<svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" class="icon">${children}</svg>`,
   );

@@ -99,7 +99,7 @@ export function taskPaging(paging: {
   cursor: string | undefined;
   loading: boolean;
 }): Markup {
-  const off = paging.loading ? html` disabled` : html``;
+  const off = paging.loading ? html` disabled` : NO_MARKUP;
   return html`${paging.viewingOlder ? html`<button type="button" data-page="newest" data-render-key="newest"${off}>返回最近任务</button>` : html``}${paging.cursor !== undefined ? html`<button type="button" data-page="older" data-render-key="older"${off}>更早任务记录</button>` : html``}`;
 }
 
