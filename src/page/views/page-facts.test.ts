@@ -129,6 +129,11 @@ describe('the layout facts, the tasks tab', () => {
     ]);
     expect([facts['#detail-tasks'], facts['#detail-about']]).toEqual([{ hidden: false }, { hidden: true }]);
     expect(facts['#personal-tasks-button']).toEqual({ attributes: { 'aria-expanded': 'true' } });
+    const about = layoutFacts(shell({ detailsOpen: true, detailTab: 'about' }), false);
+    expect([about['#detail-tab-tasks'], about['#detail-tab-about']]).toEqual([
+      { attributes: { 'aria-selected': 'false' } },
+      { attributes: { 'aria-selected': 'true' } },
+    ]);
     expect(facts['#assistant-title']).toBeUndefined();
     expect(facts['.header-actions']).toBeUndefined();
   });
