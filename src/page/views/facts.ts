@@ -59,6 +59,7 @@ function changedFacts(before: ElementFacts | undefined, after: ElementFacts): El
  * the elements named in `again` get all their facts, changed or not (the user
  * chose what they show once more).
  */
+// Stryker disable next-line ArrayDeclaration: a stand-in entry in the default names no selector a view states
 export function factsToWrite(before: Facts, after: Facts, again: readonly string[] = []): Facts {
   const changes: Record<string, ElementFacts> = {};
   for (const [selector, facts] of Object.entries(after)) {
