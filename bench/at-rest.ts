@@ -217,13 +217,7 @@ async function main(): Promise<void> {
         await desktop.run('xdotool', ['windowactivate', '--sync', started.window]);
       } else if (state === 'behind') {
         cover = spawn('xlogo', ['-geometry', '1600x1000+0+0'], { env: desktop.env, stdio: 'ignore' });
-        const found = async () =>
-          (
-            await desktop
-              .run('xdotool', ['search', '--sync', '--limit', '1', '--class', 'xlogo'])
-              .catch(() => '')
-          ).trim();
-        const id = await found();
+        const [id] = await desktop.findWindows(['--limit', '1', '--class', 'xlogo']);
         await desktop.run('xdotool', ['windowactivate', '--sync', id]);
       } else {
         cover?.kill();

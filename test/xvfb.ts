@@ -18,6 +18,12 @@ export interface VirtualDesktop {
   readonly env: Record<string, string>;
   /** Runs a tool of the window system on this desktop; resolves with its output. */
   run(tool: string, args: string[], input?: string): Promise<string>;
+  /**
+   * Waits until a window matches `xdotool search` with these criteria; resolves with the ids listed
+   * (at least one). A window that goes away while the tool walks the tree makes it fail (BadWindow),
+   * which, like no match yet, means look again.
+   */
+  findWindows(criteria: string[], wait?: number): Promise<string[]>;
   /** Writes a PNG of the whole screen. */
   screenshot(path: string): Promise<void>;
   /**
@@ -139,6 +145,18 @@ export async function startVirtualDesktop(
     display,
     env,
     run,
+    async findWindows(criteria, wait = 60000) {
+      const deadline = Date.now() + wait;
+      for (;;) {
+        const ids = (await run('xdotool', ['search', ...criteria]).catch(() => ''))
+          .split('\n')
+          .filter(Boolean);
+        if (ids.length > 0) return ids;
+        if (Date.now() > deadline)
+          throw new Error(`no window matched ${criteria.join(' ')} within ${wait} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
     async screenshot(path) {
       await run('scrot', ['--overwrite', path]);
     },

@@ -70,7 +70,7 @@ describe.skipIf(missing.length > 0)(
         env: desktop.env,
         stdio: 'ignore',
       });
-      const id = (await xdotool('search', '--sync', '--limit', '1', '--classname', 'kw-elsewhere')).trim();
+      const [id] = await desktop.findWindows(['--limit', '1', '--classname', 'kw-elsewhere']);
       await xdotool('windowactivate', '--sync', id);
       await becomes(false);
       expect(await win.webContents.executeJavaScript('document.visibilityState')).toBe('visible');

@@ -62,7 +62,7 @@ describe.skipIf(missing.length > 0)(
       covers.push(
         spawn('xlogo', ['-geometry', geometry, '-name', name], { env: desktop.env, stdio: 'ignore' }),
       );
-      const id = (await xdotool('search', '--sync', '--limit', '1', '--classname', name)).trim();
+      const [id] = await desktop.findWindows(['--limit', '1', '--classname', name]);
       await xdotool('windowactivate', '--sync', id);
       return id;
     };

@@ -37,9 +37,7 @@ describe.skipIf(missing.length > 0)(
 
     /** Waits for the dialog window titled `title` to be shown and focused; answers its X window. */
     const dialogWindow = async (title: string) => {
-      const id = (await desktop.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`]))
-        .trim()
-        .split('\n')[0];
+      const [id] = await desktop.findWindows(['--onlyvisible', '--name', `^${title}$`]);
       await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
       await pause(400);
       return id;

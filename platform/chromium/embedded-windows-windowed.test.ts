@@ -35,7 +35,7 @@ describe.skipIf(missing.length > 0)(
       clients.push(
         spawn('xlogo', ['-name', name, '-geometry', geometry], { env: desktop.env, stdio: 'ignore' }),
       );
-      return (await desktop.run('xdotool', ['search', '--sync', '--limit', '1', '--classname', name])).trim();
+      return (await desktop.findWindows(['--limit', '1', '--classname', name]))[0];
     };
     /** The window's parent, place in it, and whether it is shown. */
     const stateOf = async (id: string) => {

@@ -87,11 +87,7 @@ describe.skipIf(missing.length > 0)(
         const answer = createDialogs({ ...env, DISPLAY: '' }, portal).showOpenDialog(null, {
           properties: ['openFile'],
         });
-        const id = (
-          await desktop.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^选择文件$'])
-        )
-          .trim()
-          .split('\n')[0];
+        const [id] = await desktop.findWindows(['--onlyvisible', '--name', '^选择文件$']);
         await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
         await new Promise((resolve) => setTimeout(resolve, 500));
         await desktop.screenshot(join(ARTEFACTS, 'portal-open-file.png'));

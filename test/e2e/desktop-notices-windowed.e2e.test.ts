@@ -48,9 +48,7 @@ describe.skipIf(missing.length > 0)(
         env: desktop.env,
         stdio: 'ignore',
       });
-      elsewhereId = (
-        await desktop.run('xdotool', ['search', '--sync', '--limit', '1', '--classname', 'kw-elsewhere'])
-      ).trim();
+      [elsewhereId] = await desktop.findWindows(['--limit', '1', '--classname', 'kw-elsewhere']);
       bus = await startPrivateBus();
       service = await startNotificationStandIn(bus);
       badge = await listenFor(bus, 'com.canonical.Unity.LauncherEntry');

@@ -105,11 +105,7 @@ describe.skipIf(windowMissing.length > 0)(
             desktop.env,
           );
           const title = '岚舟 V2 无法启动';
-          const id = (
-            await desktop.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${title}$`])
-          )
-            .trim()
-            .split('\n')[0];
+          const [id] = await desktop.findWindows(['--onlyvisible', '--name', `^${title}$`]);
           await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
           expect(await desktop.run('xprop', ['-id', id, '_NET_WM_NAME'])).toContain(`"${title}"`);
           await desktop.screenshot(join(SHOTS, 'message-box.png'));

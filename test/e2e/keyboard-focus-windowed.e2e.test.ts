@@ -412,9 +412,7 @@ describe.skipIf(missing.length > 0)(
           env: desktop.env,
           stdio: 'ignore',
         });
-        const id = (await xdotool('search', '--sync', '--onlyvisible', '--name', '^另一个程序$'))
-          .trim()
-          .split('\n')[0];
+        const [id] = await desktop.findWindows(['--onlyvisible', '--name', '^另一个程序$']);
         await xdotool('windowactivate', '--sync', id);
       };
       const rounds = [
@@ -538,9 +536,7 @@ describe.skipIf(missing.length > 0)(
         stdio: 'ignore',
       });
       try {
-        const id = (await xdotool('search', '--sync', '--onlyvisible', '--name', '^另一个程序$'))
-          .trim()
-          .split('\n')[0];
+        const [id] = await desktop.findWindows(['--onlyvisible', '--name', '^另一个程序$']);
         await xdotool('windowmove', id, '1300', '40');
         await xdotool('windowactivate', '--sync', id);
         await pause(500);

@@ -28,10 +28,7 @@ describe.skipIf(missing.length > 0)(
 
     /** Activates the browser's window, so that the keys of the desktop go to it. */
     async function activate(): Promise<void> {
-      const found = (await desktop.run('xdotool', ['search', '--sync', '--onlyvisible', '--name', '.']))
-        .trim()
-        .split('\n')
-        .filter(Boolean);
+      const found = await desktop.findWindows(['--onlyvisible', '--name', '.']);
       await desktop.run('xdotool', ['windowactivate', '--sync', found[found.length - 1]]);
     }
 

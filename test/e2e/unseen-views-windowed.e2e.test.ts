@@ -21,7 +21,10 @@ import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { buildAppRoot, startApp, tempFolders, waitFor } from '../started-app.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
-const missing = [...desktopToolsMissing(), ...['xlogo', 'xev'].filter((tool) => !findTool(tool, process.env))];
+const missing = [
+  ...desktopToolsMissing(),
+  ...['xlogo', 'xev'].filter((tool) => !findTool(tool, process.env)),
+];
 const TOOLS = ['xdotool', 'xwininfo', 'xprop', 'xev'];
 const FACE = '#assistant-details-button .assistant-face';
 /** How long a face that should be still is watched for a frame. */
@@ -43,12 +46,15 @@ describe.skipIf(missing.length > 0)(
     /** Another program's window at this geometry, raised over the application's; resolves with its id. */
     const cover = async (geometry: string) => {
       const name = `kw-cover-${covers.length}`;
-      covers.push(spawn('xlogo', ['-geometry', geometry, '-name', name], { env: desktop.env, stdio: 'ignore' }));
-      const id = (await desktop.run('xdotool', ['search', '--sync', '--limit', '1', '--classname', name])).trim();
+      covers.push(
+        spawn('xlogo', ['-geometry', geometry, '-name', name], { env: desktop.env, stdio: 'ignore' }),
+      );
+      const [id] = await desktop.findWindows(['--limit', '1', '--classname', name]);
       await desktop.run('xdotool', ['windowactivate', '--sync', id]);
       return id;
     };
-    const windowState = () => win.webContents.executeJavaScript('document.visibilityState') as Promise<string>;
+    const windowState = () =>
+      win.webContents.executeJavaScript('document.visibilityState') as Promise<string>;
 
     const inView = <T>(code: string) => view.webContents.executeJavaScript(code) as Promise<T>;
     /** The face's drawn changes so far: the writes to its head, pupils and eyelids. */
@@ -86,7 +92,10 @@ describe.skipIf(missing.length > 0)(
       writeFileSync(log, '');
       for (const tool of TOOLS) {
         const wrapper = join(tools, tool);
-        writeFileSync(wrapper, `#!/bin/sh\necho "${tool} $*" >> '${log}'\nexec '${findTool(tool, process.env)}' "$@"\n`);
+        writeFileSync(
+          wrapper,
+          `#!/bin/sh\necho "${tool} $*" >> '${log}'\nexec '${findTool(tool, process.env)}' "$@"\n`,
+        );
         chmodSync(wrapper, 0o755);
       }
       await buildAppRoot(root);
@@ -102,7 +111,9 @@ describe.skipIf(missing.length > 0)(
       if (!current) throw new Error('no window');
       win = current;
       const personal = () =>
-        win.getChildViews().find((child) => !child.isDestroyed() && child.webContents.getURL() === PERSONAL_URL);
+        win
+          .getChildViews()
+          .find((child) => !child.isDestroyed() && child.webContents.getURL() === PERSONAL_URL);
       await waitFor(() => personal()?.getVisible() === true, 'the personal view shown', 60000);
       view = personal()!;
       await waitFor(
