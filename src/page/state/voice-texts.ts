@@ -49,6 +49,7 @@ function failureText(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (
     failure &&
+    // Stryker disable next-line ConditionalExpression: a truthy non-object with a text message is a function, which no start step throws
     typeof failure === 'object' &&
     typeof (failure as { message?: unknown }).message === 'string'
   )
