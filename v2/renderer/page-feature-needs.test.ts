@@ -1,0 +1,243 @@
+// @vitest-environment happy-dom
+// What one feature of the composed page asks of another, seen where a user
+// sees it: the workspace snapshot kept as things change, the read mark, the
+// names on artifact cards, and the dialogs, refreshes and invalidations that
+// one feature starts in another.
+import { Window as HappyWindow } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiRequest, MarkReadRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
+import { writtenValue } from '../../test/cache-writes.ts';
+import { memoryStorage } from '../../test/memory-storage.ts';
+import { createPage, startPage, type Page } from './composition.ts';
+import type { Data } from './state/page-state.ts';
+
+type Route = (request: ApiRequest) => unknown;
+
+/** A bridge whose `api` answers by method and path (query included, else without); unrouted GETs answer {}. */
+function fakeShell() {
+  const routes = new Map<string, Route>();
+  const requests: ApiRequest[] = [];
+  const writes: Data[] = [];
+  const marks: MarkReadRequest[] = [];
+  let deliver: (event: V2Event) => void = () => undefined;
+  const route = (method: string, path: string, answer: unknown) =>
+    routes.set(`${method} /api/v2${path}`, typeof answer === 'function' ? (answer as Route) : () => answer);
+  const v2: V2BridgeOnPage = {
+    async api(request) {
+      requests.push(request);
+      const method = request.method ?? 'GET';
+      const handler =
+        routes.get(`${method} ${request.path}`) ?? routes.get(`${method} ${request.path.split('?')[0]}`);
+      if (!handler) {
+        if (method === 'GET') return {};
+        throw new Error("Error invoking remote method 'v2:api': Error: NOT_ROUTED");
+      }
+      const answer = await handler(request);
+      if (answer instanceof Error) throw answer;
+      return answer as Data;
+    },
+    async cache(request) {
+      if (request.action === 'write') writes.push(writtenValue(request) as Data);
+      return request.action === 'bootstrap' ? (null as never) : { saved: true };
+    },
+    onEvent(callback) {
+      deliver = callback;
+      return () => undefined;
+    },
+    watch: (conversationId) => Promise.resolve({ conversationId, epoch: 1, messages: [] }),
+    markRead: (request) => {
+      marks.push(request);
+      return Promise.resolve({});
+    },
+    typing: () => Promise.resolve({}),
+  };
+  const paths = (method = 'GET') =>
+    requests.filter((request) => (request.method ?? 'GET') === method).map((request) => request.path);
+  return { v2, route, requests, writes, marks, paths, send: (event: Data) => deliver(event as V2Event) };
+}
+
+type Shell = ReturnType<typeof fakeShell>;
+
+const conversation = (id: string) => ({
+  id,
+  teamId: 't1',
+  kind: 'corvane_dm',
+  title: id,
+  epoch: 1,
+  policyVersion: 1,
+});
+
+const message = (seq: number, text: string, more: Data = {}) => ({
+  id: `m${seq}`,
+  messageId: `m${seq}`,
+  sourceSeq: seq,
+  sourceKind: 'human',
+  text,
+  ...more,
+});
+
+/** u1 in the personal space, member of team t1, whose conversation c1 holds the given messages. */
+function routeWorkspace(shell: Shell, entries: Data[] = [message(1, '第一条')]) {
+  shell.route('GET', '/bootstrap', {
+    user: { id: 'u1', name: 'U' },
+    teams: [{ id: 't1', name: 'A' }],
+    conversations: [],
+    directories: [],
+  });
+  shell.route('GET', '/teams/t1', {
+    conversations: [conversation('c1')],
+    groups: [],
+    members: [{ userId: 'u1', role: 'owner' }],
+    directories: [],
+  });
+  shell.route('GET', '/conversations/c1/messages', { conversation: conversation('c1'), entries, nextSeq: null });
+}
+
+let window: Window;
+let document: Document;
+
+function open(shell: Shell): Page {
+  window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+  document = window.document;
+  document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
+  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
+  void startPage(page);
+  return page;
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(400);
+}
+
+/** Clicks a control naming an action, as the views draw them. */
+async function click(page: Page, action: string, id = '') {
+  const button = document.createElement('button');
+  button.setAttribute('data-action', action);
+  if (id) button.setAttribute('data-id', id);
+  page.root.append(button);
+  button.click();
+  button.remove();
+  await settle();
+}
+
+/** Starts the page and opens conversation c1 of team t1. */
+async function inConversation(shell: Shell): Promise<Page> {
+  const page = open(shell);
+  await settle();
+  await click(page, 'switch-team', 't1');
+  await click(page, 'conversation', 'c1');
+  expect(page.state().conversationId).toBe('c1');
+  return page;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the workspace snapshot, written as the workspace changes', () => {
+  it("keeps a team's reply for the next start without waiting for the window to close", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    shell.route('GET', '/teams/t1', { conversations: [], groups: [], members: [], directories: [] });
+    const page = open(shell);
+    await settle();
+    shell.writes.length = 0;
+    await click(page, 'switch-team', 't1');
+    expect(JSON.stringify(shell.writes.at(-1) ?? null)).toContain('/teams/t1');
+  });
+
+  it('keeps an edit that arrives for a cached conversation', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const page = await inConversation(shell);
+    // The work lists the event reads again stay unanswered, so only the conversation changes.
+    for (const path of ['/work', '/inbox']) shell.route('GET', path, () => new Promise(() => undefined));
+    shell.writes.length = 0;
+    shell.send({ type: 'message.updated', conversationId: 'c1', message: { id: 'm1', text: '改过的第一条' } });
+    await settle();
+    expect(JSON.stringify(shell.writes.at(-1) ?? null)).toContain('改过的第一条');
+  });
+});
+
+/** happy-dom lays nothing out: the message list spans 100–500 and message n spans 100n–100n+100. */
+function layOutMessages() {
+  const proto = (window as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
+  proto.getBoundingClientRect = function (this: HTMLElement) {
+    const box = (top: number, bottom: number) =>
+      ({ top, bottom, left: 0, right: 600, width: 600, height: bottom - top, x: 0, y: top }) as DOMRect;
+    if (this.id === 'message-scroll') return box(100, 500);
+    const seq = Number(this.getAttribute('data-read-seq'));
+    return seq > 0 ? box(100 * seq, 100 * seq + 100) : box(0, 0);
+  };
+  document.hasFocus = () => true;
+}
+
+describe('the read mark', () => {
+  it('marks the newest message shown in full once the list is scrolled, not one below the fold', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell, [message(1, '一'), message(2, '二'), message(3, '三'), message(4, '四'), message(5, '五')]);
+    await inConversation(shell);
+    layOutMessages();
+    const list = document.getElementById('message-scroll')!;
+    list.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('scroll'));
+    await settle();
+    expect(shell.marks.at(-1)).toEqual({ conversationId: 'c1', sourceSeq: 4, messageId: 'm4' });
+  });
+});
+
+describe('an artifact card', () => {
+  it("shows the file's name as the service reads it", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell, [message(1, '报告在这里', { artifactRefs: [{ fileId: 'f1', versionId: 'v1' }] })]);
+    shell.route('GET', '/files/f1', { file: { id: 'f1', name: '季度报告.pdf', mimeType: 'application/pdf' } });
+    await inConversation(shell);
+    await settle();
+    expect(document.querySelector('.artifact-card .artifact-name')?.textContent).toBe('季度报告.pdf');
+  });
+});
+
+describe('the open conversation and its lists', () => {
+  it("drops what it shows when the conversation's work list is denied", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    shell.route('GET', '/work', (request: ApiRequest) =>
+      request.path.includes('conversationId=c1')
+        ? new Error("Error invoking remote method 'v2:api': Error: CONVERSATION_ACCESS_DENIED")
+        : { items: [] },
+    );
+    const page = await inConversation(shell);
+    await settle();
+    expect(page.state().messages).toEqual([]);
+    expect(page.root.textContent).not.toContain('第一条');
+  });
+
+  it("reads the conversation list again once the assistant's reply settles", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    // The reply is under way until the test lets it settle; meanwhile the page polls the history.
+    let settled = false;
+    shell.route('GET', '/conversations/c1/messages', () => ({
+      conversation: conversation('c1'),
+      entries: [message(1, '第一条')],
+      nextSeq: null,
+      runtimeStatus: settled
+        ? { inputs: [{ message_id: 'm1', state: 'answered', responseMessageId: 'm2' }] }
+        : { inputs: [{ message_id: 'm1', state: 'running' }], pendingPublicationCount: 1 },
+    }));
+    await inConversation(shell);
+    shell.requests.length = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shell.paths()).toContain('/api/v2/conversations/c1/messages?afterSeq=1');
+    expect(shell.paths()).not.toContain('/api/v2/teams/t1');
+    settled = true;
+    shell.requests.length = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(shell.paths()).toContain('/api/v2/conversations/c1/messages?afterSeq=1');
+    expect(shell.paths()).toContain('/api/v2/teams/t1');
+  });
+});
