@@ -1,19 +1,26 @@
 // @vitest-environment happy-dom
 // The browser panel as the composed page wires it: its state in the page's,
 // the side panel it closes, previews through the bridge, its failures in the
-// page's banner, and a file tab's edit and download buttons.
+// page's banner, a file tab's edit and download buttons, and the sidebar's
+// width and drag beside it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from '../../shared/contracts/v2-bridge.ts';
 import {
   act,
   banner,
+  document,
   fakePanel,
+  window,
   fakeShell,
+  key,
+  layoutSent,
   open,
   SCOPE,
+  screen,
   settle,
   signedIn,
   website,
+  withWebsite,
 } from './features/browser/test-fixtures/composed-panel.ts';
 
 beforeEach(() => {
@@ -106,6 +113,7 @@ describe("a file tab's buttons", () => {
     { tab: { versionId: 'v2' }, answer: { saved: true }, sent: { fileId: 'file-1', versionId: 'v2' }, toast: true },
     { tab: {}, answer: { saved: false }, sent: { fileId: 'file-1', versionId: '' }, toast: false },
     { tab: {}, answer: undefined, sent: { fileId: 'file-1', versionId: '' }, toast: false },
+    { tab: { fileId: null }, answer: { saved: false }, sent: { fileId: '', versionId: '' }, toast: false },
   ])('download saves the file through the bridge: $sent, told $toast', async ({ tab, answer, sent, toast }) => {
     const downloadFile = vi.fn(() => Promise.resolve(answer));
     const { panel, shell, page } = await openedWith((v2) => Object.assign(v2, { downloadFile }));
@@ -125,5 +133,48 @@ describe("a file tab's buttons", () => {
     await settle();
     await act(page, 'browser-download-file');
     expect(banner()).toBe('这个群已归档，恢复后才能继续工作。');
+  });
+});
+
+describe('the sidebar beside a shown panel', () => {
+  it('places the panel again when its width changes by a key', async () => {
+    const { panel } = await withWebsite();
+    // A wider sidebar leaves the panel's host elsewhere; nothing else is drawn again.
+    screen.host = [1000, 84, 400, 816];
+    try {
+      const before = layoutSent(panel).length;
+      key(document.querySelector('.sidebar-resizer')!, 'ArrowRight');
+      await settle();
+      expect(layoutSent(panel).slice(before).map(({ action, bounds }) => ({ action, bounds }))).toEqual([
+        { action: 'bounds', bounds: { x: 1000, y: 84, width: 400, height: 816 } },
+      ]);
+    } finally {
+      screen.host = null;
+    }
+  });
+
+  it('hides the panel while the sidebar is dragged and shows it again once let go', async () => {
+    const { panel } = await withWebsite();
+    const handle = document.querySelector('.sidebar-resizer')!;
+    const press = (type: string) =>
+      handle.dispatchEvent(
+        new (window as unknown as { PointerEvent: typeof PointerEvent }).PointerEvent(type, {
+          clientX: 260,
+          button: 0,
+          isPrimary: true,
+          pointerId: 1,
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    const before = layoutSent(panel).length;
+    const actions = () => layoutSent(panel).slice(before).map((command) => command.action);
+    press('pointerdown');
+    await settle();
+    expect(actions()).toEqual(['hide']);
+    press('pointerup');
+    await settle();
+    expect(actions()).toEqual(['hide', 'bounds']);
+    expect(layoutSent(panel).at(-1)?.bounds).toEqual({ x: 880, y: 84, width: 520, height: 816 });
   });
 });

@@ -241,3 +241,48 @@ describe('the open conversation and its lists', () => {
     expect(shell.paths()).toContain('/api/v2/teams/t1');
   });
 });
+
+describe('dialogs that one feature opens through another', () => {
+  const title = () => document.querySelector('[role="dialog"] h2')?.textContent ?? null;
+
+  it('asks to keep the draft before another directory replaces an edited file', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const page = await inConversation(shell);
+    page.set({ page: 'space', fileDirty: true });
+    await click(page, 'open-directory', 'd1');
+    expect(title()).toBe('保留这份草稿吗？');
+    expect(shell.paths()).not.toContain('/api/v2/directories/d1/files');
+  });
+
+  it("opens a work item's dialog with the service's record of it", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    shell.route('GET', '/work/w1', { title: '整理季度报告' });
+    const page = await inConversation(shell);
+    await click(page, 'open-work', 'w1');
+    expect(shell.paths()).toContain('/api/v2/work/w1?conversationId=c1');
+    expect(title()).toBe('整理季度报告');
+  });
+});
+
+describe('the mention picker', () => {
+  it('closes when a denial from the service purges the cached look-ups', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    shell.route('GET', '/conversations/c1/mention-options', () => new Promise(() => undefined));
+    const page = await inConversation(shell);
+    const composer = document.getElementById('message-input') as HTMLTextAreaElement;
+    composer.value = '请 @b';
+    composer.setSelectionRange(4, 4);
+    composer.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('input', { bubbles: true }));
+    await settle();
+    expect(document.querySelector('.mention-picker')).not.toBeNull();
+    // A new message reads the work lists again; the inbox read meets a denial.
+    shell.route('GET', '/inbox', new Error("Error invoking remote method 'v2:api': Error: FILE_NOT_FOUND"));
+    shell.send({ type: 'message.new', conversationId: 'c1', message: { id: 'm2' } });
+    await settle();
+    expect(shell.paths()).toContain('/api/v2/inbox?teamId=t1');
+    expect(document.querySelector('.mention-picker')).toBeNull();
+  });
+});
