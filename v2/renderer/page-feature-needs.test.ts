@@ -286,3 +286,51 @@ describe('the mention picker', () => {
     expect(document.querySelector('.mention-picker')).toBeNull();
   });
 });
+
+describe('the environment dialog', () => {
+  it('takes no answer that was asked for before the workspace was read again', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const personal = { ...conversation('p1'), teamId: null };
+    shell.route('GET', '/bootstrap', {
+      user: { id: 'u1', name: 'U' },
+      teams: [{ id: 't1', name: 'A' }],
+      conversations: [personal],
+      directories: [],
+    });
+    shell.route('GET', '/conversations/p1/messages', { conversation: personal, entries: [], nextSeq: null });
+    let fail: (error: Error) => void = () => undefined;
+    shell.route('GET', '/conversations/p1/environment', () => new Promise((_resolve, reject) => (fail = reject)));
+    const page = open(shell);
+    await settle();
+    await click(page, 'conversation', 'p1');
+    await click(page, 'environment');
+    expect(page.state().modal).toMatchObject({ type: 'environment', loading: true });
+    await click(page, 'refresh');
+    expect(shell.paths().filter((path) => path === '/api/v2/bootstrap')).toHaveLength(2);
+    fail(new Error("Error invoking remote method 'v2:api': Error: V2_SERVICE_UNAVAILABLE"));
+    await settle();
+    expect(page.state().modal).toMatchObject({ type: 'environment', conversationId: 'p1', loading: true });
+    expect(page.state().modal?.error ?? null).toBeNull();
+  });
+});
+
+describe('a sign-out', () => {
+  it('forgets the conversations shown before it, also for the same user signing in again', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell, [message(1, '登出前的消息')]);
+    const page = await inConversation(shell);
+    expect(page.root.textContent).toContain('登出前的消息');
+    shell.send({ type: 'session.cleared' });
+    expect(page.state().user).toBeNull();
+    // Signed in again, the history read waits: only what the page still holds could show.
+    shell.route('GET', '/conversations/c1/messages', () => new Promise(() => undefined));
+    void page.handlers.bootstrap();
+    await settle();
+    expect(page.state().user).toMatchObject({ userId: 'u1' });
+    await click(page, 'switch-team', 't1');
+    await click(page, 'conversation', 'c1');
+    expect(page.state().conversationId).toBe('c1');
+    expect(page.root.textContent).not.toContain('登出前的消息');
+  });
+});
