@@ -85,7 +85,7 @@ export function detailLoading(): Markup {
 }
 
 export function detailFailure(): Markup {
-  return html`<div class="${part('error')}" role="alert"><p class="${part('')}">暂时无法加载执行记录。</p><button class="${part('retry')}" type="button">重新加载</button></div>`;
+  return html`<div class="${part('error')}" role="alert"><p>暂时无法加载执行记录。</p><button class="${part('retry')}" type="button">重新加载</button></div>`;
 }
 
 /** The task list's host: the panel's list and the paging under it. */
