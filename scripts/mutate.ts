@@ -5,9 +5,11 @@
 // areas. Results are kept per area under reports/mutation/ so that a rerun
 // tests only the mutants whose code or tests changed. `--concurrency N` (or
 // MUTATE_CONCURRENCY=N) sets how many test processes run at once; 4 unless told.
+// `--only` runs part of an area with results of its own; `--from-slices` starts a
+// run over the whole area from the kept results of those parts.
 import { tmpdir } from 'node:os';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { reusableResults, type KeptReport } from './mutate-results.ts';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mergeKeptReports, reusableResults, type FullKeptReport, type KeptReport } from './mutate-results.ts';
 import { dirname, join } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 import type { PartialStrykerOptions } from '@stryker-mutator/api/core';
@@ -214,6 +216,25 @@ function forgetUncoveredSurvivors(path: string): void {
   writeFileSync(path, `${JSON.stringify(reusableResults(JSON.parse(text) as KeptReport))}\n`);
 }
 
+/**
+ * Seeds a whole area's kept results with those of the runs over its slices (and its own last run),
+ * so that the run over the whole area tries again only what changed since each was tried.
+ */
+function keepFromSlices(name: string): void {
+  const folder = 'reports/mutation';
+  const paths = readdirSync(folder)
+    .filter(
+      (file) =>
+        file === `${name}.incremental.json` ||
+        (file.startsWith(`${name}~`) && file.endsWith('.incremental.json')),
+    )
+    .map((file) => join(folder, file))
+    .sort((a, b) => statSync(a).mtimeMs - statSync(b).mtimeMs);
+  const reports = paths.map((path) => JSON.parse(readFileSync(path, 'utf8')) as FullKeptReport);
+  writeFileSync(join(folder, `${name}.incremental.json`), `${JSON.stringify(mergeKeptReports(reports))}\n`);
+  console.log(`kept results of ${name} taken from ${paths.length} earlier runs`);
+}
+
 /** `--only a,b` from the arguments: the files (or globs) of the area to mutate. */
 function onlyFrom(args: string[]): string[] | undefined {
   const at = args.indexOf('--only');
@@ -250,7 +271,9 @@ async function main(): Promise<void> {
   const concurrency = concurrencyFrom(args);
   const whole = name === undefined ? undefined : AREAS[name];
   if (whole === undefined || name === undefined) {
-    console.log('usage: npm run mutate -- <area> [--concurrency N] [--only <file or glob>[,...]]\n');
+    console.log(
+      'usage: npm run mutate -- <area> [--concurrency N] [--only <file or glob>[,...] | --from-slices]\n',
+    );
     for (const [key, { what }] of Object.entries(AREAS)) console.log(`  ${key.padEnd(16)} ${what}`);
     process.exitCode = name === undefined ? 0 : 1;
     return;
@@ -261,6 +284,7 @@ async function main(): Promise<void> {
   const run = only === undefined ? name : `${name}~${sliceName(only)}`;
   const started = Date.now();
   writeTsconfig(run, area);
+  if (only === undefined && args.includes('--from-slices')) keepFromSlices(name);
   forgetUncoveredSurvivors(`reports/mutation/${run}.incremental.json`);
   const results = await new Stryker(strykerOptions(run, area, concurrency)).runMutationTest();
   // As Stryker scores: mutants that do not compile or do not run count neither way.
