@@ -255,6 +255,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   };
   signIn.onAuthenticated(() => (staleReturn = false));
   signIn.onAuthenticated(() => liveWebContents(getWindow())?.send(V2_AUTH_CHANNEL));
+  // Stryker disable next-line ArrowFunction: a sign-in resets the session, closing the personal view, before it is told; the page opens the view again only once it has heard
   signIn.onAuthenticated(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticated));
   signIn.onAuthenticationFailed(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticationError));
 
@@ -297,6 +298,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   });
   const teamMicrophone = createMicrophonePermission({
     platform: platform.runtime.platform,
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: only a team voice start asks, which the bridge refuses in the preview and which holds its microphone scope while it asks
     authorized: () => !preview && teamVoice.allowsMicrophone(),
   });
   // Late-bound: the retirement wraps the streams it relays for.
@@ -566,6 +568,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       releaseInstall: () => {
         releaseInstall(preparation);
         retirement.restore();
+        quitSequence.installReleased();
       },
     });
     const updates = desktopUpdates;

@@ -130,6 +130,26 @@ describe('quit sequence', () => {
     expect(platform.app.exitCode).toBeNull();
   });
 
+  it('a quit asked for during a preparation that went on to install is carried out once the install is given back, once', async () => {
+    const platform = createFakePlatform();
+    const state = flags();
+    const sequence = installQuitSequence(platform.app, state, () => [() => new Promise(() => undefined)]);
+    sequence.installReleased();
+    expect(platform.app.quitRequests).toBe(0);
+    state.preparingUpdate = true;
+    platform.app.quit();
+    state.preparingUpdate = false;
+    sequence.preparationEnded(true);
+    expect(platform.app.quitRequests).toBe(1);
+    // The install failed: the application is given back, and the user's quit goes ahead.
+    sequence.installReleased();
+    expect(platform.app.quitRequests).toBe(2);
+    expect(state.stopping).toBe(true);
+    sequence.installReleased();
+    sequence.preparationEnded(false);
+    expect(platform.app.quitRequests).toBe(2);
+  });
+
   it('inOrder keeps its steps in order and goes on past a failure', async () => {
     const order: string[] = [];
     await inOrder(

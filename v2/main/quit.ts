@@ -66,5 +66,14 @@ export function installQuitSequence(
       quitDuringPreparation = false;
       app.quit();
     },
+    /**
+     * The install did not happen after all (it failed or was refused): a quit asked for during its
+     * preparation is carried out now, so that no process is left without its window.
+     */
+    installReleased(): void {
+      if (!quitDuringPreparation) return;
+      quitDuringPreparation = false;
+      app.quit();
+    },
   };
 }
