@@ -31,10 +31,11 @@ function draw(markup: Markup): HTMLElement {
   return root;
 }
 
-const pieces: [string, Markup, string[]][] = [
+// Drawn inside each test, so that the markup is the one the test run sees.
+const pieces: [string, () => Markup, string[]][] = [
   [
     'the dialog',
-    taskDialog(1),
+    () => taskDialog(1),
     [
       'actions',
       'badge',
@@ -49,39 +50,40 @@ const pieces: [string, Markup, string[]][] = [
       'title',
     ],
   ],
-  ['a row', taskRow(), ['row']],
+  ['a row', () => taskRow(), ['row']],
   [
     'a row’s content',
-    taskRowContent({ id: 't1', title: '整理周报', summary: '已完成三项', status: 'running', time: 0 }),
+    () => taskRowContent({ id: 't1', title: '整理周报', summary: '已完成三项', status: 'running', time: 0 }),
     ['row-content', 'row-title', 'summary', 'time'],
   ],
-  ['a date group', dateGroup('今天'), ['date']],
-  ['a sub-task’s group', stepGroup('g1', '查资料'), ['group', 'group-title', 'steps']],
+  ['a date group', () => dateGroup('今天'), ['date']],
+  ['a sub-task’s group', () => stepGroup('g1', '查资料'), ['group', 'group-title', 'steps']],
   [
     'a step’s button',
-    stepButton({ id: 's1', title: '搜索网页', status: 'completed' }, 'd'),
+    () => stepButton({ id: 's1', title: '搜索网页', status: 'completed' }, 'd'),
     ['status-icon', 'step', 'step-label'],
   ],
   [
     'a step’s details',
-    stepDetail({
-      id: 's1',
-      title: '搜索网页',
-      status: 'failed',
-      description: '说明',
-      inputText: '参数',
-      outputText: '返回',
-    }),
+    () =>
+      stepDetail({
+        id: 's1',
+        title: '搜索网页',
+        status: 'failed',
+        description: '说明',
+        inputText: '参数',
+        outputText: '返回',
+      }),
     ['code', 'description', 'step-meta', 'text-label', 'title'],
   ],
-  ['the loading line', detailLoading(), ['loading', 'spinner']],
-  ['the failure line', detailFailure(), ['retry']],
-  ['a status icon', statusIcon('waiting'), ['status-icon']],
+  ['the loading line', () => detailLoading(), ['loading', 'spinner']],
+  ['the failure line', () => detailFailure(), ['retry']],
+  ['a status icon', () => statusIcon('waiting'), ['status-icon']],
 ];
 
 describe('the task panel’s stylesheet and its markup', () => {
   it.each(pieces)('%s carries the classes the sheet styles it by', (_name, markup, classes) => {
-    const root = draw(markup);
+    const root = draw(markup());
     const found = styled.filter((name) => root.querySelector(`.${name}`) !== null);
     expect(found).toEqual(classes.map((name) => `task-panel-${name}`));
   });
