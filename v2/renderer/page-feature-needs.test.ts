@@ -13,6 +13,8 @@ import type { Data } from './state/page-state.ts';
 
 type Route = (request: ApiRequest) => unknown;
 
+const bridgeFailure = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);
+
 /** A bridge whose `api` answers by method and path (query included, else without); unrouted GETs answer {}. */
 function fakeShell() {
   const routes = new Map<string, Route>();
@@ -30,7 +32,7 @@ function fakeShell() {
         routes.get(`${method} ${request.path}`) ?? routes.get(`${method} ${request.path.split('?')[0]}`);
       if (!handler) {
         if (method === 'GET') return {};
-        throw new Error("Error invoking remote method 'v2:api': Error: NOT_ROUTED");
+        throw bridgeFailure('NOT_ROUTED');
       }
       const answer = await handler(request);
       if (answer instanceof Error) throw answer;
@@ -207,7 +209,7 @@ describe('the open conversation and its lists', () => {
     routeWorkspace(shell);
     shell.route('GET', '/work', (request: ApiRequest) =>
       request.path.includes('conversationId=c1')
-        ? new Error("Error invoking remote method 'v2:api': Error: CONVERSATION_ACCESS_DENIED")
+        ? bridgeFailure('CONVERSATION_ACCESS_DENIED')
         : { items: [] },
     );
     const page = await inConversation(shell);
@@ -279,7 +281,7 @@ describe('the mention picker', () => {
     await settle();
     expect(document.querySelector('.mention-picker')).not.toBeNull();
     // A new message reads the work lists again; the inbox read meets a denial.
-    shell.route('GET', '/inbox', new Error("Error invoking remote method 'v2:api': Error: FILE_NOT_FOUND"));
+    shell.route('GET', '/inbox', bridgeFailure('FILE_NOT_FOUND'));
     shell.send({ type: 'message.new', conversationId: 'c1', message: { id: 'm2' } });
     await settle();
     expect(shell.paths()).toContain('/api/v2/inbox?teamId=t1');
@@ -308,7 +310,7 @@ describe('the environment dialog', () => {
     expect(page.state().modal).toMatchObject({ type: 'environment', loading: true });
     await click(page, 'refresh');
     expect(shell.paths().filter((path) => path === '/api/v2/bootstrap')).toHaveLength(2);
-    fail(new Error("Error invoking remote method 'v2:api': Error: V2_SERVICE_UNAVAILABLE"));
+    fail(bridgeFailure('V2_SERVICE_UNAVAILABLE'));
     await settle();
     expect(page.state().modal).toMatchObject({ type: 'environment', conversationId: 'p1', loading: true });
     expect(page.state().modal?.error ?? null).toBeNull();
