@@ -30,6 +30,10 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   c.host.register(pw, c.page);
   c.cdp = await context.newCDPSession(pw);
   const session$ = c.cdp;
+  // The window's one-off title goes first: Chromium shows a new title on the window up to 200 ms
+  // later, which then passes while the rest is set up.
+  // A page closed meanwhile fails its next step as well: this one's failure is only its own.
+  const named = c.host.windowSystem ? nameWindow(session$).catch(() => null) : null;
   // A child view's window stays off the screen until the window system has embedded it.
   if (!c.headless && c.host.windowSystem && !c.host.startsActive(c.page))
     await parkOffScreen(session$).catch(() => undefined);
@@ -96,8 +100,9 @@ export const startPage = async (c: PageCore): Promise<Page> => {
       .send('Emulation.setUserAgentOverride', { userAgent: c.session.getUserAgent() })
       .catch(() => undefined);
   }
-  if (c.host.windowSystem) {
-    c.nativeWindowId = await findNativeWindow(session$, c.host.windowSystem);
+  const token = await named;
+  if (c.host.windowSystem && token) {
+    c.nativeWindowId = await c.host.windowSystem.find(token);
     if (c.nativeWindowId) c.host.windowSystem.setClass(c.nativeWindowId, c.host.windowClass);
     // The window manager may have activated this window before it was known as ours.
     c.host.activity.check();
@@ -193,9 +198,9 @@ export const finish = async (c: PageCore) => {
   c.destroyedListeners.emit();
 };
 
-/** Names the page's window with a one-off title and asks the window system which X window has it. */
-async function findNativeWindow(cdp: CDPSession, windows: WindowSystem): Promise<string | null> {
+/** Names the page's window with a one-off title, by which the window system tells its X window. */
+async function nameWindow(cdp: CDPSession): Promise<string> {
   const token = `kw-window-${randomUUID()}`;
   await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
-  return windows.find(token);
+  return token;
 }

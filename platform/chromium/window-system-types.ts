@@ -3,7 +3,10 @@
 import type { FrameExtents, Rectangle } from './window-geometry.ts';
 
 export interface WindowSystem {
-  /** Finds the X window whose title starts with this text (waits for it to appear). */
+  /**
+   * Finds the X window whose title starts with this text (waits for it to appear). Steps asked of
+   * the window afterwards give the window manager time to frame it first.
+   */
   find(title: string): Promise<string | null>;
   /**
    * Puts `child` inside `parent` at x, y with this size, shown or hidden. Resolves true once the X

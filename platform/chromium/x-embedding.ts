@@ -220,8 +220,12 @@ export function createEmbedding(x: XTools): Embedding {
         found = (await x.run(['search', '--limit', '1', '--name', `^${title}`])).trim().split('\n')[0] ?? '';
         if (!found) await x.pause();
       }
-      // The window is framed by the window manager; wait for that before taking it away again.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The window manager frames a new window; what is asked of the window next (embedding it,
+      // hiding it) waits for that in its queue. The page does not: its first load waits for this.
+      if (found)
+        void x
+          .inOrder(found, () => new Promise((resolve) => setTimeout(resolve, 100)))
+          .catch(() => undefined);
       return found || null;
     },
     embed(child, parent, bounds, shown) {
