@@ -21,6 +21,13 @@ const START_ADDRESS = 'data:text/html,<title></title>';
 const OPEN_MARK = '#kw-open-';
 
 /**
+ * The opening address of a window this runtime opened as a pop-up (unique to it, and its window's
+ * title until its first document), or null for any other address.
+ */
+export const openingAddress = (url: string): string | null =>
+  url.startsWith(`about:blank${OPEN_MARK}`) ? url : null;
+
+/**
  * The address the application window starts with. Chromium names an application window's instance
  * (the first half of WM_CLASS) after its start address, host and path, as it makes the window, and
  * the window manager reads it as the window is first mapped: its rules and the docks match by it.

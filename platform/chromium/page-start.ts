@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CDPSession, Page } from 'playwright-core';
 import type { WindowOpenRequest } from '../contract.ts';
+import { openingAddress } from './application-windows.ts';
 import { followLocalStorage } from './chromium-session.ts';
 import {
   asApplicationPage,
@@ -30,10 +31,16 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   c.host.register(pw, c.page);
   c.cdp = await context.newCDPSession(pw);
   const session$ = c.cdp;
-  // The window's one-off title goes first: Chromium shows a new title on the window up to 200 ms
-  // later, which then passes while the rest is set up.
-  // A page closed meanwhile fails its next step as well: this one's failure is only its own.
-  const named = c.host.windowSystem ? nameWindow(session$).catch(() => null) : null;
+  // A pop-up is listed under its opening address from the start. Any other window is named with a
+  // one-off title first: Chromium shows a new title on the window up to 200 ms later, which then
+  // passes while the rest is set up. (A page closed meanwhile fails its next step as well: this
+  // one's failure is only its own.)
+  const opening = openingAddress(pw.url());
+  const named = !c.host.windowSystem
+    ? null
+    : opening
+      ? Promise.resolve(opening)
+      : nameWindow(session$).catch(() => null);
   // A child view's window stays off the screen until the window system has embedded it.
   if (!c.headless && c.host.windowSystem && !c.host.startsActive(c.page))
     await parkOffScreen(session$).catch(() => undefined);
