@@ -4,74 +4,18 @@
 // journey of a user and checks what the page shows and sends.
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
-import { writtenValue } from '../../test/cache-writes.ts';
+import type { ApiRequest } from '../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import type { Data } from './state/page-state.ts';
 import { createPage, startPage, type Page } from './composition.ts';
+import { bridgeFailure, fakeShell, type FakeShell } from './test-fixtures/composed-shell.ts';
 import { provideLaterViews } from './views/later.ts';
 import * as laterViews from './views/later-views.ts';
 
 // The entry hands these over once their bundle has arrived, right after the first paint.
 provideLaterViews(laterViews);
 
-type Route = (request: ApiRequest) => unknown;
-
-interface Deferred {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-const bridgeFailure = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);
-
-/** A bridge whose `api` answers by method and path (query included, else without); unrouted GETs answer {}. */
-function fakeShell(cached: Data | null = null) {
-  const routes = new Map<string, Route>();
-  const requests: ApiRequest[] = [];
-  const writes: Data[] = [];
-  let deliver: (event: V2Event) => void = () => undefined;
-  const route = (method: string, path: string, answer: unknown | Route) =>
-    routes.set(`${method} /api/v2${path}`, typeof answer === 'function' ? (answer as Route) : () => answer);
-  /** The next request of that route waits until the test settles it. */
-  const hold = (method: string, path: string): Deferred => {
-    let settle!: Deferred;
-    const reply = new Promise((resolve, reject) => (settle = { resolve, reject }));
-    route(method, path, () => reply);
-    return settle;
-  };
-  const v2: V2BridgeOnPage = {
-    async api(request) {
-      requests.push(request);
-      const method = request.method ?? 'GET';
-      const handler =
-        routes.get(`${method} ${request.path}`) ?? routes.get(`${method} ${request.path.split('?')[0]}`);
-      if (!handler) {
-        if (method === 'GET') return {};
-        throw bridgeFailure('NOT_ROUTED');
-      }
-      const answer = await handler(request);
-      if (answer instanceof Error) throw answer;
-      return answer as Data;
-    },
-    async cache(request) {
-      if (request.action === 'bootstrap') return cached as never;
-      if (request.action === 'write') writes.push(writtenValue(request) as Data);
-      return { saved: true };
-    },
-    onEvent(callback) {
-      deliver = callback;
-      return () => undefined;
-    },
-    watch: (conversationId) => Promise.resolve({ conversationId, epoch: 1, messages: [] }),
-    markRead: () => Promise.resolve({}),
-    typing: () => Promise.resolve({}),
-  };
-  const sent = (method: string, prefix: string) =>
-    requests.filter((request) => (request.method ?? 'GET') === method && request.path.startsWith(prefix));
-  return { v2, route, hold, requests, writes, sent, send: (event: Data) => deliver(event as V2Event) };
-}
-
-type Shell = ReturnType<typeof fakeShell>;
+type Shell = FakeShell;
 
 const conversation = (id: string, teamId: string) => ({
   id,

@@ -5,60 +5,13 @@
 // one feature starts in another.
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiRequest, MarkReadRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
-import { writtenValue } from '../../test/cache-writes.ts';
+import type { ApiRequest } from '../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { createPage, startPage, type Page } from './composition.ts';
 import type { Data } from './state/page-state.ts';
+import { bridgeFailure, fakeShell, type FakeShell } from './test-fixtures/composed-shell.ts';
 
-type Route = (request: ApiRequest) => unknown;
-
-const bridgeFailure = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);
-
-/** A bridge whose `api` answers by method and path (query included, else without); unrouted GETs answer {}. */
-function fakeShell() {
-  const routes = new Map<string, Route>();
-  const requests: ApiRequest[] = [];
-  const writes: Data[] = [];
-  const marks: MarkReadRequest[] = [];
-  let deliver: (event: V2Event) => void = () => undefined;
-  const route = (method: string, path: string, answer: unknown) =>
-    routes.set(`${method} /api/v2${path}`, typeof answer === 'function' ? (answer as Route) : () => answer);
-  const v2: V2BridgeOnPage = {
-    async api(request) {
-      requests.push(request);
-      const method = request.method ?? 'GET';
-      const handler =
-        routes.get(`${method} ${request.path}`) ?? routes.get(`${method} ${request.path.split('?')[0]}`);
-      if (!handler) {
-        if (method === 'GET') return {};
-        throw bridgeFailure('NOT_ROUTED');
-      }
-      const answer = await handler(request);
-      if (answer instanceof Error) throw answer;
-      return answer as Data;
-    },
-    async cache(request) {
-      if (request.action === 'write') writes.push(writtenValue(request) as Data);
-      return request.action === 'bootstrap' ? (null as never) : { saved: true };
-    },
-    onEvent(callback) {
-      deliver = callback;
-      return () => undefined;
-    },
-    watch: (conversationId) => Promise.resolve({ conversationId, epoch: 1, messages: [] }),
-    markRead: (request) => {
-      marks.push(request);
-      return Promise.resolve({});
-    },
-    typing: () => Promise.resolve({}),
-  };
-  const paths = (method = 'GET') =>
-    requests.filter((request) => (request.method ?? 'GET') === method).map((request) => request.path);
-  return { v2, route, requests, writes, marks, paths, send: (event: Data) => deliver(event as V2Event) };
-}
-
-type Shell = ReturnType<typeof fakeShell>;
+type Shell = FakeShell;
 
 const conversation = (id: string) => ({
   id,
@@ -92,7 +45,11 @@ function routeWorkspace(shell: Shell, entries: Data[] = [message(1, '第一条')
     members: [{ userId: 'u1', role: 'owner' }],
     directories: [],
   });
-  shell.route('GET', '/conversations/c1/messages', { conversation: conversation('c1'), entries, nextSeq: null });
+  shell.route('GET', '/conversations/c1/messages', {
+    conversation: conversation('c1'),
+    entries,
+    nextSeq: null,
+  });
 }
 
 let window: Window;
@@ -160,7 +117,11 @@ describe('the workspace snapshot, written as the workspace changes', () => {
     // The work lists the event reads again stay unanswered, so only the conversation changes.
     for (const path of ['/work', '/inbox']) shell.route('GET', path, () => new Promise(() => undefined));
     shell.writes.length = 0;
-    shell.send({ type: 'message.updated', conversationId: 'c1', message: { id: 'm1', text: '改过的第一条' } });
+    shell.send({
+      type: 'message.updated',
+      conversationId: 'c1',
+      message: { id: 'm1', text: '改过的第一条' },
+    });
     await settle();
     expect(JSON.stringify(shell.writes.at(-1) ?? null)).toContain('改过的第一条');
   });
@@ -182,7 +143,13 @@ function layOutMessages() {
 describe('the read mark', () => {
   it('marks the newest message shown in full once the list is scrolled, not one below the fold', async () => {
     const shell = fakeShell();
-    routeWorkspace(shell, [message(1, '一'), message(2, '二'), message(3, '三'), message(4, '四'), message(5, '五')]);
+    routeWorkspace(shell, [
+      message(1, '一'),
+      message(2, '二'),
+      message(3, '三'),
+      message(4, '四'),
+      message(5, '五'),
+    ]);
     await inConversation(shell);
     layOutMessages();
     const list = document.getElementById('message-scroll')!;
@@ -196,7 +163,9 @@ describe('an artifact card', () => {
   it("shows the file's name as the service reads it", async () => {
     const shell = fakeShell();
     routeWorkspace(shell, [message(1, '报告在这里', { artifactRefs: [{ fileId: 'f1', versionId: 'v1' }] })]);
-    shell.route('GET', '/files/f1', { file: { id: 'f1', name: '季度报告.pdf', mimeType: 'application/pdf' } });
+    shell.route('GET', '/files/f1', {
+      file: { id: 'f1', name: '季度报告.pdf', mimeType: 'application/pdf' },
+    });
     await inConversation(shell);
     await settle();
     expect(document.querySelector('.artifact-card .artifact-name')?.textContent).toBe('季度报告.pdf');
@@ -277,7 +246,9 @@ describe('the mention picker', () => {
     const composer = document.getElementById('message-input') as HTMLTextAreaElement;
     composer.value = '请 @b';
     composer.setSelectionRange(4, 4);
-    composer.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('input', { bubbles: true }));
+    composer.dispatchEvent(
+      new (window as unknown as { Event: typeof Event }).Event('input', { bubbles: true }),
+    );
     await settle();
     expect(document.querySelector('.mention-picker')).not.toBeNull();
     // A new message reads the work lists again; the inbox read meets a denial.
@@ -302,7 +273,11 @@ describe('the environment dialog', () => {
     });
     shell.route('GET', '/conversations/p1/messages', { conversation: personal, entries: [], nextSeq: null });
     let fail: (error: Error) => void = () => undefined;
-    shell.route('GET', '/conversations/p1/environment', () => new Promise((_resolve, reject) => (fail = reject)));
+    shell.route(
+      'GET',
+      '/conversations/p1/environment',
+      () => new Promise((_resolve, reject) => (fail = reject)),
+    );
     const page = open(shell);
     await settle();
     await click(page, 'conversation', 'p1');
