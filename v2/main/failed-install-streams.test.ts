@@ -125,6 +125,33 @@ async function signedIn() {
   return { ...shell, profile: join(appData, 'profile'), askInstall, failedInstall, teammateReaches };
 }
 
+/** The personal view shown beside the page, and the website panel opened next to it on asking. */
+async function showPersonalView(shell: Awaited<ReturnType<typeof signedIn>>) {
+  const boot = (await shell.invoke('api', { path: '/api/v2/bootstrap' })) as {
+    user: { id: string };
+    personalConversation: { id: string };
+  };
+  await shell.invoke('personal', {
+    action: 'show',
+    userId: boot.user.id,
+    conversationId: boot.personalConversation.id,
+    bounds: { x: 0, y: 0, width: 400, height: 600 },
+  });
+  const [personalView] = shell.platform.getAllViews();
+  const openWebsite = async () => {
+    const scope = JSON.stringify([boot.user.id, null]);
+    await shell.invoke('browser', { action: 'scope', scope });
+    await shell.invoke('browser', { action: 'toggle', scope });
+    await shell.invoke('browser', {
+      action: 'bounds',
+      scope,
+      bounds: { x: 400, y: 0, width: 600, height: 600 },
+    });
+    return shell.platform.getAllViews().find((view) => view !== personalView)!;
+  };
+  return { personalView, openWebsite };
+}
+
 describe('an install that fails after the preparation', () => {
   it("watches the page's conversations again: a teammate's message reaches the page once more", async () => {
     const shell = await signedIn();
@@ -147,31 +174,13 @@ describe('an install that fails after the preparation', () => {
 
   it("closes the personal chat and hides the website tab's page for the install, and shows the page again after", async () => {
     const shell = await signedIn();
-    const boot = (await shell.invoke('api', { path: '/api/v2/bootstrap' })) as {
-      user: { id: string };
-      personalConversation: { id: string };
-    };
-    await shell.invoke('personal', {
-      action: 'show',
-      userId: boot.user.id,
-      conversationId: boot.personalConversation.id,
-      bounds: { x: 0, y: 0, width: 400, height: 600 },
-    });
-    const [personalView] = shell.platform.getAllViews();
+    const { personalView, openWebsite } = await showPersonalView(shell);
     const sockets = deployment.chatSockets.length;
     await shell.platform.channels.invoke('kw:connect', undefined, { sender: personalView.webContents });
     await vi.waitFor(() => expect(deployment.chatSockets.length).toBe(sockets + 1));
     let chatClosed = false;
     void deployment.chatSockets.at(-1)!.closed.then(() => (chatClosed = true));
-    const scope = JSON.stringify([boot.user.id, null]);
-    await shell.invoke('browser', { action: 'scope', scope });
-    await shell.invoke('browser', { action: 'toggle', scope });
-    await shell.invoke('browser', {
-      action: 'bounds',
-      scope,
-      bounds: { x: 400, y: 0, width: 600, height: 600 },
-    });
-    const website = shell.platform.getAllViews().find((view) => view !== personalView)!;
+    const website = await openWebsite();
     expect(website.getVisible()).toBe(true);
     let shownAtInstall: boolean | undefined;
     await shell.failedInstall(() => {
@@ -203,26 +212,8 @@ describe('an install that fails after the preparation', () => {
 describe('closing the main window during an install preparation', () => {
   it('closes the personal view at once, and the process quits once the install has failed', async () => {
     const shell = await signedIn();
-    const boot = (await shell.invoke('api', { path: '/api/v2/bootstrap' })) as {
-      user: { id: string };
-      personalConversation: { id: string };
-    };
-    await shell.invoke('personal', {
-      action: 'show',
-      userId: boot.user.id,
-      conversationId: boot.personalConversation.id,
-      bounds: { x: 0, y: 0, width: 400, height: 600 },
-    });
-    const [personalView] = shell.platform.getAllViews();
-    const scope = JSON.stringify([boot.user.id, null]);
-    await shell.invoke('browser', { action: 'scope', scope });
-    await shell.invoke('browser', { action: 'toggle', scope });
-    await shell.invoke('browser', {
-      action: 'bounds',
-      scope,
-      bounds: { x: 400, y: 0, width: 600, height: 600 },
-    });
-    const website = shell.platform.getAllViews().find((view) => view !== personalView)!;
+    const { personalView, openWebsite } = await showPersonalView(shell);
+    const website = await openWebsite();
     // The user closes the window as the preparation hides the website page.
     let personalClosedAtOnce: boolean | undefined;
     const setVisible = website.setVisible.bind(website);

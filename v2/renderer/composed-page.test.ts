@@ -2,13 +2,17 @@
 // The main window page as the entry composes it, driven through its own
 // listeners and a bridge that answers like the shell: each test follows one
 // journey of a user and checks what the page shows and sends.
-import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from '../../shared/contracts/v2-bridge.ts';
-import { memoryStorage } from '../../test/memory-storage.ts';
 import type { Data } from './state/page-state.ts';
-import { createPage, startPage, type Page } from './composition.ts';
-import { bridgeFailure, fakeShell, type FakeShell } from './test-fixtures/composed-shell.ts';
+import type { Page } from './composition.ts';
+import {
+  bridgeFailure,
+  clickAction,
+  fakeShell,
+  openComposedPage,
+  type FakeShell,
+} from './test-fixtures/composed-shell.ts';
 import { provideLaterViews } from './views/later.ts';
 import * as laterViews from './views/later-views.ts';
 
@@ -51,24 +55,13 @@ let window: Window;
 let document: Document;
 
 function open(shell: Shell): Page {
-  window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
-  document = window.document;
-  document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
-  void startPage(page);
+  let page: Page;
+  ({ page, window, document } = openComposedPage(shell));
   return page;
 }
 
 /** Clicks a control naming an action, as the views draw them. */
-async function click(page: Page, action: string, id = '') {
-  const button = document.createElement('button');
-  button.setAttribute('data-action', action);
-  if (id) button.setAttribute('data-id', id);
-  page.root.append(button);
-  button.click();
-  button.remove();
-  await vi.advanceTimersByTimeAsync(1);
-}
+const click = (page: Page, action: string, id = '') => clickAction(page, action, id, 1);
 
 /** Submits a form of the page, as pressing its submit button does. */
 function submit(page: Page, selector: string) {

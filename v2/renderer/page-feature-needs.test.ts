@@ -3,13 +3,17 @@
 // sees it: the workspace snapshot kept as things change, the read mark, the
 // names on artifact cards, and the dialogs, refreshes and invalidations that
 // one feature starts in another.
-import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from '../../shared/contracts/v2-bridge.ts';
-import { memoryStorage } from '../../test/memory-storage.ts';
-import { createPage, startPage, type Page } from './composition.ts';
+import type { Page } from './composition.ts';
 import type { Data } from './state/page-state.ts';
-import { bridgeFailure, fakeShell, type FakeShell } from './test-fixtures/composed-shell.ts';
+import {
+  bridgeFailure,
+  clickAction,
+  fakeShell,
+  openComposedPage,
+  type FakeShell,
+} from './test-fixtures/composed-shell.ts';
 
 type Shell = FakeShell;
 
@@ -56,11 +60,8 @@ let window: Window;
 let document: Document;
 
 function open(shell: Shell): Page {
-  window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
-  document = window.document;
-  document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
-  void startPage(page);
+  let page: Page;
+  ({ page, window, document } = openComposedPage(shell));
   return page;
 }
 
@@ -69,15 +70,7 @@ async function settle() {
 }
 
 /** Clicks a control naming an action, as the views draw them. */
-async function click(page: Page, action: string, id = '') {
-  const button = document.createElement('button');
-  button.setAttribute('data-action', action);
-  if (id) button.setAttribute('data-id', id);
-  page.root.append(button);
-  button.click();
-  button.remove();
-  await settle();
-}
+const click = (page: Page, action: string, id = '') => clickAction(page, action, id, 400);
 
 /** Starts the page and opens conversation c1 of team t1. */
 async function inConversation(shell: Shell): Promise<Page> {

@@ -1,6 +1,9 @@
 // The shell as the composed workspace page meets it, for the page's tests: a
 // bridge whose `api` answers by method and path, whose cache keeps what the
-// page writes, and whose events and read marks the test sends and reads.
+// page writes, and whose events and read marks the test sends and reads; and
+// the page opened on it and clicked as its views draw their controls.
+import { Window as HappyWindow } from 'happy-dom';
+import { vi } from 'vitest';
 import type {
   ApiRequest,
   MarkReadRequest,
@@ -8,6 +11,8 @@ import type {
   V2Event,
 } from '../../../shared/contracts/v2-bridge.ts';
 import { writtenValue } from '../../../test/cache-writes.ts';
+import { memoryStorage } from '../../../test/memory-storage.ts';
+import { createPage, startPage, type Page } from '../composition.ts';
 import type { Data } from '../state/page-state.ts';
 
 type Route = (request: ApiRequest) => unknown;
@@ -90,3 +95,24 @@ export function fakeShell(cached: Data | null = null) {
 }
 
 export type FakeShell = ReturnType<typeof fakeShell>;
+
+/** The page as the entry starts it, on a fresh document, talking to `shell`. */
+export function openComposedPage(shell: FakeShell): { page: Page; window: Window; document: Document } {
+  const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+  const document = window.document;
+  document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
+  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
+  void startPage(page);
+  return { page, window, document };
+}
+
+/** Clicks a control naming an action, as the views draw them, then lets `ms` of fake time pass. */
+export async function clickAction(page: Page, action: string, id: string, ms: number): Promise<void> {
+  const button = page.root.ownerDocument.createElement('button');
+  button.setAttribute('data-action', action);
+  if (id) button.setAttribute('data-id', id);
+  page.root.append(button);
+  button.click();
+  button.remove();
+  await vi.advanceTimersByTimeAsync(ms);
+}
