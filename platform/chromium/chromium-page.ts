@@ -53,6 +53,7 @@ export function createChromiumPage(
     destroyedListeners: new Listeners(),
     consoleListeners: new Listeners(),
     cdp: null,
+    settleStorage: async () => undefined,
     unloadRefused: new Listeners(),
     contentResized: new Listeners(),
     ready: null as unknown as Promise<Page>,
@@ -147,6 +148,8 @@ export function createChromiumPage(
       if (c.destroyed) return;
       const pw = await c.ready.catch(() => null);
       await finish(c);
+      // What the page wrote to local storage just before is kept, not lost with its documents.
+      await c.settleStorage();
       await pw?.close({ runBeforeUnload: false }).catch(() => undefined);
     },
   };

@@ -75,6 +75,8 @@ export interface ChromiumSession extends PlatformSession {
   endCapture(origin: string, mediaTypes: string[]): Promise<void>;
   /** A page of the session changed an origin's local storage; a change past the storage bounds is refused. */
   localStorageChanged(change: LocalStorageChange): ChangeAnswer;
+  /** An open page's settle of its local storage changes, run ahead of every flush of the session's data; gives the unfollow. */
+  followPage(settle: () => Promise<void>): () => void;
   /** Closes the context without saving: flush first to keep its data. */
   close(): Promise<void>;
 }
@@ -156,10 +158,22 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     return contextPromise;
   };
 
+  /** The open pages' settles: what they changed reaches the store before it is flushed. */
+  const settles = new Set<() => Promise<void>>();
   const session: ChromiumSession = {
     partition,
     persistent,
-    cookies: jar.cookies,
+    cookies: {
+      ...jar.cookies,
+      async flushStore() {
+        await Promise.all([...settles].map((settle) => settle()));
+        await jar.cookies.flushStore();
+      },
+    },
+    followPage(settle) {
+      settles.add(settle);
+      return () => void settles.delete(settle);
+    },
     ...permissions,
     noteWindowOpen: popups.noteWindowOpen,
     context,

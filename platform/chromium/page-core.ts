@@ -144,6 +144,8 @@ export interface PageCore {
   requestless: Promise<unknown> | null;
   windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null;
   cdp: CDPSession | null;
+  /** Resolves once the local storage changes the page made so far have reached its session. */
+  settleStorage: () => Promise<void>;
   ready: Promise<Page>;
   nativeWindowId: string | null;
   traversal: FocusTraversal | null;

@@ -166,7 +166,19 @@ function followPage(c: PageCore, session$: CDPSession, pw: Page): void {
   });
   session$.on('Page.frameDetached', ({ frameId }) => void c.frames.delete(frameId));
   // Every change of local storage a document of this page makes reaches the session, which keeps it.
-  followLocalStorage(session$, c.session);
+  const settle = followLocalStorage(session$, c.session, () => {
+    const url = c.frames.get(c.mainFrameId)?.url;
+    try {
+      const origin = url === undefined ? 'null' : new URL(url).origin;
+      return origin === 'null' ? null : origin;
+    } catch {
+      return null;
+    }
+  });
+  if (c.session.persistent) {
+    c.settleStorage = settle;
+    c.destroyedListeners.add(c.session.followPage(settle));
+  }
   session$.on('Page.frameStartedLoading', ({ frameId }) => {
     if (frameId === c.mainFrameId) c.startLoading.emit();
   });

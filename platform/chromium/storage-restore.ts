@@ -24,19 +24,41 @@ export function localStorageOrigin(storageId: {
   }
 }
 
+/** How long a page that does not answer may hold up its close or its session's flush. */
+const SETTLE_MS = 2000;
+/** The key of the mark a settle writes and takes away again; no page's own key is like it. */
+const MARK = `kw-settle-${randomBytes(8).toString('hex')}`;
+
 /**
  * Hands every change of local storage a page's documents make to its session (DOMStorage must be
  * enabled on the page's DevTools session). A change the session refuses is taken back in the
  * browser, so the page reads what a refused write leaves: the value before it.
+ *
+ * Chromium tells of a change a while after the script that made it has gone on (under load, a
+ * second and more), so a page closed at once would lose it. The answer is a settle: it writes a
+ * mark into each storage area the page may have changed, and resolves once every mark has come
+ * back, since an area tells of its changes in the order they were made; or after two seconds, for a
+ * page that does not answer. `mainOrigin` is the origin of the page's document, whose area may
+ * have changes not yet told of.
  */
 export function followLocalStorage(
   cdp: CDPSession,
   session: { localStorageChanged(change: LocalStorageChange): ChangeAnswer },
-): void {
+  mainOrigin: () => string | null,
+): () => Promise<void> {
+  /** The areas the page changed, each under its id as Chromium gave it. */
+  const areas = new Map<string, StorageId>();
+  /** The settles waiting for their mark, by its value. */
+  const marks = new Map<string, () => void>();
   const report = (storageId: StorageId, change: DistributiveOmit<LocalStorageChange, 'origin'>) => {
     if (!storageId.isLocalStorage) return;
+    if (change.kind !== 'clear' && change.name === MARK) {
+      if (change.kind === 'set') marks.get(change.value)?.();
+      return;
+    }
     const origin = localStorageOrigin(storageId);
     if (!origin) return;
+    areas.set(JSON.stringify(storageId), storageId);
     const answer = session.localStorageChanged({ ...change, origin } as LocalStorageChange);
     // Stryker disable next-line ConditionalExpression: only a set can grow an origin, so only a set is ever refused
     if (answer.kept || change.kind !== 'set') return;
@@ -56,6 +78,34 @@ export function followLocalStorage(
     report(storageId, { kind: 'remove', name: key }),
   );
   cdp.on('DOMStorage.domStorageItemsCleared', ({ storageId }) => report(storageId, { kind: 'clear' }));
+  const settleArea = (storageId: StorageId) =>
+    new Promise<void>((resolve) => {
+      const value = randomBytes(8).toString('hex');
+      const done = () => {
+        marks.delete(value);
+        resolve();
+      };
+      marks.set(value, () => {
+        done();
+        void cdp.send('DOMStorage.removeDOMStorageItem', { storageId, key: MARK }).catch(() => undefined);
+      });
+      // An area that takes no mark (full, or the page gone) has nothing more to wait for.
+      cdp.send('DOMStorage.setDOMStorageItem', { storageId, key: MARK, value }).catch(done);
+    });
+  return async () => {
+    const ids = new Map(areas);
+    const origin = mainOrigin();
+    if (origin) {
+      const main = { storageKey: `${origin}/`, isLocalStorage: true };
+      if (![...ids.values()].some((id) => localStorageOrigin(id) === origin)) ids.set(origin, main);
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...ids.values()].map(settleArea)),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, SETTLE_MS))),
+    ]);
+    clearTimeout(timer);
+  };
 }
 
 /** Kept local storage going back into a context; clearing the session drops what is still waiting. */
