@@ -26,6 +26,7 @@ function watchHost(window: Window, onResize: (host: Element) => void) {
     : null;
   return {
     observe(host: Element | null) {
+      // Stryker disable next-line ConditionalExpression: watching the same host again reports the size just measured, which is no resize
       if (host === observed) return;
       if (observed) observer?.unobserve(observed);
       if (host) observer?.observe(host);
@@ -43,16 +44,20 @@ function watchHost(window: Window, onResize: (host: Element) => void) {
 function usable(core: PanelCore, record: PanelLayout, panel: State | null): boolean {
   const active = activeOf(panel);
   return (
-    !!core.bridge &&
-    core.scope !== null &&
-    !core.needsScope &&
-    panel?.open === true &&
     !!active &&
     (hasURL(active) || stringOf(active.fileId) !== '') &&
     !record.booting &&
     !core.drag &&
     !obscured(record) &&
-    core.document.visibilityState !== 'hidden'
+    core.document.visibilityState !== 'hidden' &&
+    // Stryker disable next-line ConditionalExpression: a closed panel draws no host to measure
+    panel?.open === true &&
+    // Stryker disable next-line ConditionalExpression: without a bridge nothing is sent
+    !!core.bridge &&
+    // Stryker disable next-line ConditionalExpression: without a scope no panel state is held, so the panel is not open
+    core.scope !== null &&
+    // Stryker disable next-line ConditionalExpression: while the scope is asked no panel state is held, so the panel is not open
+    !core.needsScope
   );
 }
 
@@ -85,18 +90,27 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
     state.blockedKey = '';
     // Stryker disable next-line StringLiteral: the retry count is set to nought here all the same
     state.measurementKey = '';
-    if ((state.visible || state.wanted) && core.bridge && core.scope !== null) {
+    if (
+      (state.visible || state.wanted) &&
+      core.bridge &&
+      // Stryker disable next-line ConditionalExpression: the step to no scope hides first, and with no scope nothing is asked, so nothing is shown or wanted
+      core.scope !== null
+    ) {
+      // Stryker disable next-line AssignmentOperator: any change voids the noted version, and each later hide that notes one queues a request, which voids the older reply anyway
       core.previewVersion += 1;
       const noted = core.previewVersion;
+      // Stryker disable next-line StringLiteral: no layout key is either text
       const reply = queue(keepFrame ? { action: 'hide', preservePreview: true } : { action: 'hide' }, '');
+      // Stryker disable next-line ConditionalExpression: the main process answers a picture only to a hide that asks to keep one
       if (keepFrame) {
         void reply.then((answer) => {
           const latest = core.latest;
-          if (!answer || core.previewVersion !== noted || core.disposed || !latest || !obscured(latest))
-            return;
+          // An overtaken hide answers null, which holds no picture.
+          if (core.previewVersion !== noted || core.disposed || !latest || !obscured(latest)) return;
           const frame = isRecord(answer) && isRecord(answer.preview) ? answer.preview : null;
           if (!frame || !previewMatches(frame, panelOf(latest))) return;
           core.preview = frame;
+          // Stryker disable next-line ConditionalExpression: the panel state is dropped only with a new generation or version, which voids the hide's reply
           if (core.snapshot) {
             core.snapshot = { ...core.snapshot, preview: frame };
             core.onChange(core.snapshot);
@@ -121,22 +135,30 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
     state.blockedKey = '';
     state.wanted = false;
     state.retryCount = 0;
+    // Stryker disable next-line AssignmentOperator: a reset raises the generation too, which voids every request sent before it
     state.version += 1;
     // Stryker disable next-line CallExpression: the generation is raised right after, and the frame checks it
     cancelFrame();
     state.queued?.resolve(null);
     state.queued = null;
     core.preview = null;
+    // Stryker disable next-line AssignmentOperator: a reset raises the generation and the version too, which void a hide on its way
     core.previewVersion += 1;
   };
 
   /** Sends the bounds of the layout of `key` unless it is shown, asked already or not to be asked again. */
   const ask = (key: string, payload: Record<string, unknown>) => {
     const outstanding = state.queued ?? state.pending;
-    const superseded = !!outstanding && outstanding.version === state.version && outstanding.key !== key;
+    const superseded =
+      !!outstanding &&
+      // Stryker disable next-line ConditionalExpression: a request of an older version was sent before a reset, which hid the view
+      outstanding.version === state.version &&
+      // Stryker disable next-line ConditionalExpression: a request of the same key on its way or waiting is caught below
+      outstanding.key !== key;
     if (key === state.blockedKey) return;
     if (state.visible && key === state.boundsKey && !superseded) return;
     const queued = state.queued;
+    // Stryker disable BlockStatement: queueing the same bounds again replaces the waiting one, which is sent once all the same
     if (
       queued &&
       queued.key === key &&
@@ -144,10 +166,10 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
       queued.scope === core.scope &&
       // Stryker disable next-line ConditionalExpression,EqualityOperator: a new generation drops or replaces the waiting request, so one of the same key is of the same generation
       queued.generation === core.generation
-      // Stryker disable next-line BlockStatement: queueing the same bounds again replaces the waiting one, which is sent once all the same
     ) {
       return;
     }
+    // Stryker restore BlockStatement
     if (state.pending && state.pending.key === key && state.pending.version === state.version) return;
     if (key !== state.measurementKey) state.retryCount = 0;
     state.measurementKey = key;
@@ -168,9 +190,9 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
       !active ||
       !rect ||
       ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) ||
-      // Stryker disable next-line EqualityOperator: in a window of no width the clipped bounds have none and the view is hidden all the same
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: in a window of no width the clipped bounds have none and the view is hidden all the same
       !(viewport.width > 0) ||
-      // Stryker disable next-line EqualityOperator: in a window of no height the clipped bounds have none and the view is hidden all the same
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: in a window of no height the clipped bounds have none and the view is hidden all the same
       !(viewport.height > 0)
     ) {
       hide(

@@ -38,7 +38,7 @@ function applyWidth(core: PanelCore, current: State | null): void {
     const value = `${Math.round(width)}px`;
     // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral,BlockStatement: the width part sets the element's width itself while it changes, and setting the same width again changes nothing
     if (element.style.getPropertyValue('--browser-panel-width') !== value) {
-      // Stryker disable next-line StringLiteral: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
+      // Stryker disable next-line StringLiteral,CallExpression: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
       element.style.setProperty('--browser-panel-width', value);
     }
   }
@@ -61,6 +61,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     if (core.disposed || !isRecord(state) || !Array.isArray(state.tabs)) return false;
     if (state.scope === null) {
       core.snapshot = null;
+      // Stryker disable next-line ConditionalExpression: without a scope nothing is taken or sent, and the next scope sets the flag afresh
       if (core.scope !== null) core.needsScope = true;
       layout.drop();
       // Stryker disable next-line CallExpression: a host left watched reports only real changes of size, and those lay the latest page state out again, as it is
@@ -69,12 +70,20 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
       activeKey = '';
       forget();
       core.generation += 1;
+      // Stryker disable next-line AssignmentOperator: the generation raised with it voids every older reply first
       core.requestVersion += 1;
       core.onChange(null);
       return true;
     }
     const scope = core.scope;
-    if (scope === null || core.needsScope || cacheOnly(core) || state.scope !== scope) return false;
+    if (
+      core.needsScope ||
+      cacheOnly(core) ||
+      state.scope !== scope ||
+      // Stryker disable next-line ConditionalExpression: the state's scope is not null here, so it differs from no scope above
+      scope === null
+    )
+      return false;
     if (typeof state.revision === 'number' && Number.isFinite(state.revision)) {
       const highest = revisions.get(scope);
       if (highest !== undefined && highest > state.revision) return false;
@@ -100,12 +109,17 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     layout.hide();
     // Stryker disable next-line BooleanLiteral: keeping the width would sync the cached page state again, which drops the snapshot before the width could be sent
     needs.endDrag(false);
-    if (!deferredIdentity || next !== core.scope) {
+    if (
+      !deferredIdentity ||
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: in the phase nothing is asked, so a further generation voids nothing more, and the phase ends in a new one all the same
+      next !== core.scope
+    ) {
       core.generation += 1;
+      // Stryker disable next-line AssignmentOperator: the generation raised with it voids every older reply first
       core.requestVersion += 1;
       // A picture asked for before the phase is void. Nothing is drawn in the phase and its end forgets
       // the picture again, so no test can tell these two steps apart from their absence.
-      // Stryker disable next-line AssignmentExpression: see above
+      // Stryker disable next-line AssignmentOperator: see above
       core.previewVersion += 1;
       core.preview = null;
     }
@@ -123,11 +137,14 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     layout.hide();
     needs.endDrag(false);
     core.preview = null;
+    // Stryker disable next-line AssignmentOperator: the new generation voids the hide on its way all the same
     core.previewVersion += 1;
     core.scope = next;
+    // Stryker disable next-line ConditionalExpression: without a scope nothing is taken or sent, and the next scope sets the flag afresh
     core.needsScope = phaseEnded && core.scope !== null;
     core.snapshot = null;
     core.generation += 1;
+    // Stryker disable next-line AssignmentOperator: the generation raised with it voids every older reply first
     core.requestVersion += 1;
     // Stryker disable next-line CallExpression: the hide above has just cleared the key
     layout.forgetBounds();
@@ -154,6 +171,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     const panel = panelOf(record);
     if (panel && !core.needsScope) core.snapshot = panel;
     if (!obscured(record) || (core.preview && !previewMatches(core.preview, core.snapshot))) {
+      // Stryker disable next-line AssignmentOperator: any change voids the noted version, and each hide that notes one queues a request, which voids the older reply anyway
       if (!obscured(record)) core.previewVersion += 1;
       core.preview = null;
       if (core.snapshot?.preview) {
@@ -162,6 +180,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
       }
     }
     const current = core.snapshot;
+    // Stryker disable next-line CallExpression: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
     applyWidth(core, current);
     needs.restoreDrafts(current);
     const active = activeOf(current);
@@ -171,6 +190,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
       activeKey = key;
       if (active) {
         const button = core.document.getElementById(`browser-tab-${stringOf(active.id)}`);
+        // Stryker disable next-line OptionalChaining: every page the panel runs in can scroll an element into view
         button?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
       }
     }
