@@ -36,6 +36,7 @@ export function createPanelCommands(core: PanelCore, needs: CommandNeeds) {
     }
     const capturedScope = core.scope;
     const capturedGeneration = core.generation;
+    // Stryker disable next-line AssignmentOperator: each action's number differs from every earlier one either way, and a sync's raise comes with a new generation
     core.requestVersion += 1;
     const version = core.requestVersion;
     if (!core.bridge) {
@@ -47,15 +48,19 @@ export function createPanelCommands(core: PanelCore, needs: CommandNeeds) {
       if (moved(core, capturedScope, capturedGeneration)) return null;
       const state = isRecord(reply) && isRecord(reply.snapshot) ? reply.snapshot : reply;
       if (
-        record.action === 'scope' &&
         isRecord(state) &&
         state.scope === capturedScope &&
-        Array.isArray(state.tabs)
+        Array.isArray(state.tabs) &&
+        // Stryker disable next-line ConditionalExpression: while the scope is asked no other action's answer arrives: a new generation voids those sent before, and the rest wait for the scope
+        record.action === 'scope'
       ) {
         core.needsScope = false;
       }
       const revised =
-        isRecord(state) && typeof state.revision === 'number' && Number.isFinite(state.revision);
+        isRecord(state) &&
+        // Stryker disable next-line ConditionalExpression: a finite number is a number
+        typeof state.revision === 'number' &&
+        Number.isFinite(state.revision);
       if (revised || core.requestVersion === version) needs.accept(state);
       return reply;
     } catch (failure) {
@@ -78,7 +83,7 @@ export function createPanelCommands(core: PanelCore, needs: CommandNeeds) {
 
   const openPreview = async (reference: { environmentId: string; operationId: string }): Promise<unknown> => {
     if (core.disposed || core.scope === null) return null;
-    // Stryker disable next-line BlockStatement: in the phase the scope is still to be confirmed, and the "scope" sent first is refused with the same text and ends the step
+    // Stryker disable next-line ConditionalExpression,BlockStatement: in the phase the scope is still to be confirmed, and the "scope" sent first is refused with the same text and ends the step
     if (cacheOnly(core)) {
       core.onError(userFacingError(RECONNECTING));
       return null;

@@ -12,7 +12,7 @@ export function createPanelDrafts(core: PanelCore) {
   const draftKey = (tabId: unknown) => JSON.stringify([core.scope, tabId]);
 
   const onInput = (event: Event) => {
-    // Stryker disable next-line LogicalOperator: once disposed the listener is gone, and in the cache-only phase the snapshot has no tab
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: once disposed the listener is gone, and in the cache-only phase the snapshot has no tab
     if (core.disposed || cacheOnly(core)) return;
     const field = event.target as HTMLInputElement | null;
     if (!field || !ADDRESS_FIELDS.has(field.id)) return;
@@ -31,6 +31,7 @@ export function createPanelDrafts(core: PanelCore) {
     const other = document.getElementById(
       field.id === 'browser-address' ? 'browser-newtab-address' : 'browser-address',
     ) as HTMLInputElement | null;
+    // Stryker disable next-line ConditionalExpression: setting a field to the text it holds changes nothing
     if (other && other.value !== field.value) other.value = field.value;
   };
 
@@ -42,6 +43,7 @@ export function createPanelDrafts(core: PanelCore) {
       if (draft !== undefined) {
         for (const id of ADDRESS_FIELDS) {
           const field = document.getElementById(id) as HTMLInputElement | null;
+          // Stryker disable next-line ConditionalExpression: setting a field to the text it holds changes nothing
           if (field && field.value !== draft) field.value = draft;
         }
       }

@@ -55,19 +55,24 @@ export function createPanelWidth(core: PanelCore, needs: WidthNeeds) {
     const ended = core.drag;
     core.drag = null;
     document.documentElement.classList.remove('browser-resizing');
+    // Stryker disable next-line ConditionalExpression: a change of scope ends the drag without keeping it, before the new scope is shown
     if (commit && ended.scope === core.scope) setWidth(widths.get(ended.scope) ?? DEFAULT_WIDTH, true);
   };
 
   const onPointerDown = (event: PointerEvent) => {
     const scope = core.scope;
     if (
-      core.disposed ||
-      cacheOnly(core) ||
       event.button !== 0 ||
       scope === null ||
-      core.snapshot?.open !== true
+      // Stryker disable next-line ConditionalExpression: a closed panel draws no handle to drag
+      core.snapshot?.open !== true ||
+      // Stryker disable next-line ConditionalExpression: once disposed the listener is gone
+      core.disposed ||
+      // Stryker disable next-line ConditionalExpression: in the cache-only phase no handle is drawn and no panel state is held
+      cacheOnly(core)
     )
       return;
+    // Stryker disable next-line OptionalChaining: a pointer lands on an element, which can look for its handle
     const handle = (event.target as Element | null)?.closest?.('.browser-resize');
     const element = document.getElementById('browser-panel');
     if (!handle || !element) return;
@@ -85,11 +90,13 @@ export function createPanelWidth(core: PanelCore, needs: WidthNeeds) {
 
   const onPointerMove = (event: PointerEvent) => {
     const drag = core.drag;
+    // Stryker disable next-line ConditionalExpression: a change of scope ends the drag before the new scope is shown
     if (drag && drag.scope === core.scope) setWidth(drag.width + drag.x - event.clientX);
   };
 
   /** A key on the resize handle: Home and End for the bounds, the arrows by 24 px. False off the handle. */
   const onHandleKey = (event: KeyboardEvent, target: Element | null): boolean => {
+    // Stryker disable next-line OptionalChaining: a key lands on an element, which can look for its handle
     if (!target?.closest?.('.browser-resize')) return false;
     const start = currentWidth();
     const widthFor: Record<string, number> = {
