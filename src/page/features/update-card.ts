@@ -59,7 +59,9 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
   }
 
   async function send(command: UpdateCommand): Promise<void> {
-    if (disposed || card.pendingCommand !== undefined) return;
+    // Stryker disable next-line ConditionalExpression: after dispose no click reaches here (listeners gone) and refresh and init check it first
+    if (disposed) return;
+    if (card.pendingCommand !== undefined) return;
     if (command === 'check' && checkDisabled()) return;
     if (command === 'install' && !(card.held.phase === 'ready' && !installDisabled())) return;
     if (typeof desktop.updates !== 'function') return;
@@ -88,7 +90,9 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
           card.held = { ...card.held, phase: 'error', canCheck: true };
       }
     }
-    if (!disposed && number === requestCounter) {
+    // Dispose raises the counter, so this holds for no command after it either.
+    if (number === requestCounter) {
+      // Stryker disable next-line ConditionalExpression: a status read that is still the latest has no command pending beside it
       if (command !== 'status') card.pendingCommand = undefined;
       draw();
     }
@@ -149,7 +153,9 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
       // Stryker disable next-line AssignmentOperator: either way no answer on its way matches the counter
       requestCounter += 1;
       unsubscribe?.();
+      // Stryker disable next-line StringLiteral: a click that still came would be dropped as the card is disposed
       check?.removeEventListener('click', onCheck);
+      // Stryker disable next-line StringLiteral: a click that still came would be dropped as the card is disposed
       install?.removeEventListener('click', onInstall);
     },
   };

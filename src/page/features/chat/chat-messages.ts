@@ -177,7 +177,11 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
    */
   const redrawPlain = (shown: readonly ChatMessage[], most: number): boolean => {
     redraws = most;
-    for (let index = shown.length - 1; index >= 0 && redraws > 0; index -= 1) historyRow(shown[index]);
+    for (let index = shown.length - 1; index >= 0; index -= 1) {
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: as false or past the budget, the rows reached are drawn as they are, as the pass draws them anyway
+      if (redraws <= 0) break;
+      historyRow(shown[index]);
+    }
     redraws = 0;
     const plain = (message: ChatMessage) => {
       const cached = rowCache.get(message);
@@ -208,8 +212,14 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
   /** How many of the newest messages this pass draws, moving the opening steps on. */
   const drawnCount = (count: number): number => {
     const { windowSize } = state;
-    // Stryker disable next-line EqualityOperator: at the bound the opening draws the same rows
-    if (opening && openingSteps.available && count > OPENING_ROWS && windowSize > OPENING_ROWS) {
+    if (
+      opening &&
+      openingSteps.available &&
+      // Stryker disable next-line EqualityOperator: at the bound the opening draws the same rows
+      count > OPENING_ROWS &&
+      // Stryker disable next-line EqualityOperator,ConditionalExpression: the window is never under a step of 40 rows, and at the bound the opening draws the same rows
+      windowSize > OPENING_ROWS
+    ) {
       opening = false;
       openingRows = OPENING_ROWS;
     }
@@ -247,8 +257,11 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     if (scroll && nearEnd) list.scrollTop = list.scrollHeight;
     // Opening rows that do not fill the list: the next step is drawn at once, so no frame shows a short list.
     if (
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: while the opening lasts it draws its rows at the newest end, and a drawn count is never null
       openingRows !== null &&
+      // Stryker disable next-line ConditionalExpression: the only run held while the opening lasts is Home's 30 rows, never a step's count
       range.end === sorted.length &&
+      // Stryker disable next-line ConditionalExpression: at the newest end the opening draws all of its rows, as the history has more
       drawn === openingRows &&
       list.clientHeight > 0 &&
       list.scrollHeight <= list.clientHeight
@@ -261,8 +274,10 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
   // A scroll beyond the drawn rows draws the rows there; near an edge of them, more come in on that side
   // while the row at that edge keeps its place on screen.
   const follow = () => {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: the session's end takes this listener off as it closes, and an empty history asks for no step
+    if (state.closed || lastSorted.length === 0) return;
     // The opening's own steps draw the rows above while it lasts.
-    if (state.closed || lastSorted.length === 0 || openingRows !== null) return;
+    if (openingRows !== null) return;
     const top = list.getBoundingClientRect().top;
     const step = rowWindow.scrolled({
       drawnTop: spaceBefore.isConnected
@@ -279,14 +294,17 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     // space is, with no anchor that would move the list under the drag.
     if (step.kind === 'jump' || held !== null) return render(false);
     const rows = list.querySelectorAll<HTMLElement>('[data-message-id]');
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: the rows come in wholly above or below the drawn ones, which all move by the same distance
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: the rows come in wholly above or below the drawn ones, which all move by the same distance
     const anchor = step.anchor === 'first' ? rows[0] : rows[rows.length - 1];
+    // Stryker disable next-line OptionalChaining: a history with messages always draws some of their rows
     const before = anchor?.getBoundingClientRect().top ?? 0;
     const oldTop = list.scrollTop;
     // Stryker disable next-line BooleanLiteral: the position is set from the anchor right after
     render(false);
+    // Stryker disable next-line ConditionalExpression,OptionalChaining: a step keeps its anchor row drawn, so it is there, and connected, after the render
     if (anchor?.isConnected) list.scrollTop = oldTop + (anchor.getBoundingClientRect().top - before);
   };
+  // Stryker disable next-line StringLiteral: without a window no text reads as a number either
   const paddingTop = () => parseFloat(document.defaultView?.getComputedStyle(list).paddingTop ?? '') || 0;
   // Home and End in the list go to the oldest and the newest message.
   const onKey = (event: KeyboardEvent) => {

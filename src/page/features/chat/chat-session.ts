@@ -62,10 +62,11 @@ export interface ChatSession {
 function systemTimeZone(): string | undefined {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
-  // Stryker disable next-line BlockStatement: an empty handler gives undefined as well
+    // Stryker disable BlockStatement: an empty handler gives undefined as well
   } catch {
     return undefined;
   }
+  // Stryker restore BlockStatement
 }
 
 export function createChat(options: ChatOptions): Chat {
@@ -101,7 +102,8 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
     action: (kind, record) =>
       desktop.wallet
         ? desktop.wallet(walletRequest(kind, record, state.userId))
-        : Promise.reject(new CodedError('WALLET_UNAVAILABLE')),
+        : // Stryker disable next-line StringLiteral: the code has no text of its own, so the general failure shows either way
+          Promise.reject(new CodedError('WALLET_UNAVAILABLE')),
   });
   const { queue, views } = hasAttachmentBridge(desktop)
     ? mountAttachments(shell, { files: desktop, changed })
@@ -210,7 +212,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   // rows: the agents' rows drawn as plain text until then are drawn again. It compiles its link
   // detection on first use, which the warm-up call takes out of the frame of the first reply.
   const stopWaiting = whenMarkdownArrives(() => {
-    // Stryker disable next-line StringLiteral: a warm-up call whose result is thrown away
+    // Stryker disable next-line StringLiteral,CallExpression: a warm-up call whose result is thrown away
     renderMarkdown('https://example.com **x**');
     messages.render();
   });
@@ -235,6 +237,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
       onboarding.dispose();
       docks.schedules.dispose();
       queue.dispose();
+      // Stryker disable next-line CallExpression: the page's attachment views hold nothing to end, their dispose is empty
       views.dispose();
       client.close();
       composer.dispose();

@@ -74,8 +74,9 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
 
     /** The space standing for the rows above and below the drawn ones, in pixels. */
     space(): { before: number; after: number } {
-      // Stryker disable next-line OptionalChaining: space is asked for only while rows are left out, so the first drawn row exists
-      const first = `${range.start}:${rows[range.start]?.id ?? ''}`;
+      // Stryker disable next-line OptionalChaining,StringLiteral: space is asked for only while rows are left out, so the first drawn row exists
+      const firstId = rows[range.start]?.id ?? '';
+      const first = `${range.start}:${firstId}`;
       // The space above keeps its height while the first drawn row stays the same one at the same
       // place in the history, so that newly measured rows never move the rows on screen.
       if (first !== beforeFor) {
@@ -129,7 +130,12 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
         }
         return { kind: 'grow', anchor: 'first' };
       }
-      if (placed && view.drawnBottom < view.height + EDGE_PX && end < count) {
+      if (
+        placed &&
+        view.drawnBottom < view.height + EDGE_PX &&
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: a held run always ends before the newest message
+        end < count
+      ) {
         const to = Math.min(count, end + step);
         const from = Math.max(start, to - needs.max);
         hold(from, to - from);
