@@ -74,8 +74,9 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
   let snapshot: TeamVoiceSnapshot = { phase: 'idle' };
 
   const base = (conversationId: string) => `/api/v2/conversations/${conversationId}/voice/`;
-  const isCurrent = (scope: CallScope) =>
-    active === scope && scope.generation === generation && scope.epoch === needs.getEpoch();
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: a reset moves the generation and clears the active scope together, and a scope becomes active only in its own generation, so either test alone tells a stale scope
+  const isLive = (scope: CallScope) => active === scope && scope.generation === generation;
+  const isCurrent = (scope: CallScope) => isLive(scope) && scope.epoch === needs.getEpoch();
   const assertCurrent = (scope: CallScope) => {
     if (!isCurrent(scope)) fail('VOICE_AUTH_REQUIRED');
   };
@@ -88,6 +89,7 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
   }
 
   function stopPolling(): void {
+    // Stryker disable next-line ConditionalExpression: clearing no interval does nothing
     if (pollTimer) clearInterval(pollTimer);
     pollTimer = undefined;
   }
@@ -167,6 +169,7 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
   }
 
   function startPolling(scope: CallScope, call: VoiceController): void {
+    // Stryker disable next-line CallExpression: a start polls only after its own reset stopped every earlier poll, with nothing awaited since
     stopPolling();
     pollTimer = setInterval(() => {
       if (!isCurrent(scope) || !scope.capture || polling) return;
@@ -197,6 +200,7 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
       fail('VOICE_TEAM_DM_REQUIRED');
     if (active?.capture && isCurrent(active)) fail('VOICE_STOP_BEFORE_SWITCH');
     await reset();
+    // Stryker disable next-line BooleanLiteral: capture is turned on before the scope becomes active, and nothing reads it earlier
     const scope: CallScope = { conversationId, epoch: needs.getEpoch(), generation, capture: false };
     const userId = await needs.getUserId();
     if (!userId || scope.epoch !== needs.getEpoch() || scope.generation !== generation)
@@ -218,8 +222,8 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
       startPolling(scope, call);
       return { ...snapshot };
     } catch (error) {
+      // No polls of this call to stop (they begin once nothing more can fail); another call's may run by now.
       scope.capture = false;
-      stopPolling();
       // A failure that ended the call leaves its error state as the answer.
       if (call.phase === 'error' && isCurrent(scope)) return { ...snapshot };
       await call.stop().catch(() => undefined);
