@@ -97,6 +97,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
         ? { type: 'personal-shell', action: request.action, value: request.value }
         : { type: 'personal-shell', action: request.action },
     );
+    // Stryker disable next-line ConditionalExpression: awaiting no reset only waits one turn, and the answer is the same
     if (reset) await reset;
   }
 
