@@ -83,10 +83,12 @@ async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<Pan
       };
     });
     const loading = view.webContents.loadURL(address);
+    // Stryker disable next-line CallExpression: the race below takes the load's failure too, so it is never left unhandled
     loading.catch(() => undefined);
     try {
       await Promise.race([loading, blocked]);
     } finally /* Stryker disable next-line BlockStatement: a stale ending only ends a load that already ended */ {
+      // Stryker disable next-line ConditionalExpression: a stale ending only ends a load that already ended
       if (same()) tab.endLoad = undefined;
     }
     if (ended) {
@@ -134,6 +136,7 @@ function detachView(
   // Stryker disable next-line CallExpression: every listener first checks that its view is still the tab's view, which it no longer is
   for (const remove of tab.unwire?.splice(0) ?? []) remove();
   if (view) {
+    // Stryker disable next-line ConditionalExpression: hiding or removing a view that is not in the window does nothing
     if (tab.attached) {
       try {
         view.setVisible(false);

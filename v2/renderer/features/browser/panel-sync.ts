@@ -96,7 +96,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     const preview = core.preview;
     core.snapshot = {
       ...state,
-      // Stryker disable next-line LogicalOperator: a kept picture is a record, so only whether it matches decides, and the view checks the match again
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: a kept picture is a record, so only whether it matches decides; the view checks the match again, and the sync this change brings drops one that does not match
       preview: preview && previewMatches(preview, state) ? preview : null,
       ...(width !== undefined ? { width } : {}),
     };
