@@ -435,6 +435,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       () => personal?.reset(),
     ),
     inOrder(
+      // Stryker disable next-line ArrowFunction: the panel's dispose below saves every scope again and waits for it, and each save reaches the disk at once
       () => browserPanel?.flush(),
       () => browser.flushSessions(),
       () => browserPanel?.dispose(),
