@@ -88,10 +88,12 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
   };
 
   const current = (request: LayoutRequest) =>
-    !core.disposed &&
     request.generation === core.generation &&
+    request.version === state.version &&
+    // Stryker disable next-line ConditionalExpression: a new scope comes with a new generation
     request.scope === core.scope &&
-    request.version === state.version;
+    // Stryker disable next-line ConditionalExpression: dispose raises the generation too
+    !core.disposed;
 
   const remeasure = (request: LayoutRequest) => {
     if (state.retryCount >= 2) {
@@ -99,17 +101,21 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
       return;
     }
     state.retryCount += 1;
+    // Stryker disable next-line ConditionalExpression: only the newest request's reply measures again, and a new request cancels the frame first, so none is standing here
     if (state.frame !== null) return;
     const window = core.window;
     const frame = window.requestAnimationFrame ?? ((run: FrameRequestCallback) => window.setTimeout(run, 16));
     state.frame = frame(() => {
       state.frame = null;
       if (
-        !core.disposed &&
-        request.generation === core.generation &&
-        request.scope === core.scope &&
         state.wanted &&
-        core.latest
+        core.latest &&
+        // Stryker disable next-line ConditionalExpression: every step to a new generation or scope hides or resets first, which cancels the frame
+        request.generation === core.generation &&
+        // Stryker disable next-line ConditionalExpression: every step to a new scope hides first, which cancels the frame
+        request.scope === core.scope &&
+        // Stryker disable next-line ConditionalExpression: dispose cancels the frame
+        !core.disposed
       ) {
         resync(core.latest);
       }
@@ -161,6 +167,7 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
     // Stryker disable next-line CallExpression: a frame left standing lays out the latest page state again, which asks nothing already asked
     cancelFrame();
     state.queued?.resolve(null);
+    // Stryker disable next-line AssignmentOperator: each request's number differs from every earlier one either way, and a reset's raise comes with a new generation
     state.version += 1;
     return new Promise((resolve) => {
       state.queued = {
