@@ -91,8 +91,8 @@ export function mailboxController(desktop: MailboxBridge, elements: MailboxEleme
     const expected = user;
     const ask = desktop.copyMailbox
       ? desktop.copyMailbox()
-      // Stryker disable next-line StringLiteral: the failure's code is read by no one; the same line shows
-      : Promise.reject(new CodedError('MAILBOX_UNAVAILABLE'));
+      : // Stryker disable next-line StringLiteral: the failure's code is read by no one; the same line shows
+        Promise.reject(new CodedError('MAILBOX_UNAVAILABLE'));
     ask.then(
       (answer) => {
         if (mine !== generation) return;

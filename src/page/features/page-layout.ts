@@ -59,8 +59,9 @@ export function createLayout(shell: PageShell, needs: LayoutNeeds): Layout {
   });
   document.addEventListener('click', (event) => {
     const target = event.target as Node | null;
-    if (state().menuOpen && target && !menu?.contains(target) && !menuButton?.contains(target))
-      setMenu(false);
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: closing a closed menu changes nothing, and a click always has a target
+    if (!state().menuOpen || !target) return;
+    if (!menu?.contains(target) && !menuButton?.contains(target)) setMenu(false);
   });
   detailsButton?.addEventListener('click', () => selectTab(afterDetailsButton(state(), embedded)));
   byId('personal-tasks-button')?.addEventListener('click', () => selectTab(afterTasksButton(state())));

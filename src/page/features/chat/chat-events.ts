@@ -181,6 +181,7 @@ export function createChatEvents(shell: ChatShell, needs: ChatEventsNeeds): Chat
 
 /** The language the page's browser names, if worth sending. */
 export function browserLanguage(): string | undefined {
+  // Stryker disable next-line ConditionalExpression: the page runs in a window, which always has a navigator
   return usableLanguage(typeof navigator === 'object' ? navigator.language : undefined);
 }
 
@@ -231,9 +232,11 @@ function listenToTransport(
     let parsed: unknown;
     try {
       parsed = parseFrame(data);
+      // Stryker disable BlockStatement: with an empty handler nothing was parsed, which the next line turns away
     } catch {
       return;
     }
+    // Stryker restore BlockStatement
     if (!parsed) return;
     // Stryker disable next-line ConditionalExpression: as false, a value that is no record has no known type, which apply ignores
     if (typeof parsed !== 'object') return;

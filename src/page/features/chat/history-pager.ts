@@ -43,6 +43,7 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
     const listTop = list.getBoundingClientRect().top;
     for (const row of Array.from(list.querySelectorAll<HTMLElement>('[data-message-id]'))) {
       const box = row.getBoundingClientRect();
+      // Stryker disable next-line StringLiteral: the rows are found by their message id, so each has one
       if (box.bottom > listTop) return { id: row.dataset.messageId ?? '', top: box.top };
     }
     return undefined;
