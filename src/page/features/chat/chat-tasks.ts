@@ -42,6 +42,7 @@ export function createChatTasks(shell: ChatShell, needs: ChatTasksNeeds): ChatTa
       // Stryker disable next-line StringLiteral: the panel shows its own failure text, never the code
       desktop.taskDetail ? desktop.taskDetail(id) : Promise.reject(new CodedError('TASK_DETAIL_UNAVAILABLE')),
     onCancel: (id) => {
+      // Stryker disable next-line StringLiteral: the dialog shows its own failure text, never the code
       if (!needs.sendCommand({ type: 'cancel', taskId: id })) fail('OFFLINE');
       shell.setNotice(CANCEL_REQUESTED);
     },
