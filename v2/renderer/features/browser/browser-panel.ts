@@ -58,7 +58,7 @@ export function createBrowserPanel(shell: BrowserShell, needs: BrowserPanelNeeds
   });
 
   const onKeyDown = (event: KeyboardEvent) => {
-    // Stryker disable next-line LogicalOperator: once disposed the listener is gone, and in the cache-only phase no handle is drawn and the snapshot has no tabs
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: once disposed the listener is gone, and in the cache-only phase no handle is drawn and the snapshot has no tabs
     if (core.disposed || cacheOnly(core)) return;
     const target = event.target as Element | null;
     if (width.onHandleKey(event, target)) return;
@@ -78,6 +78,7 @@ export function createBrowserPanel(shell: BrowserShell, needs: BrowserPanelNeeds
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener as EventListener);
 
   const dispose = () => {
+    // Stryker disable next-line ConditionalExpression: a second dispose repeats only steps that change nothing once disposed
     if (core.disposed) return;
     layout.hide();
     width.endDrag(false);

@@ -74,4 +74,8 @@ export const cacheOnly = (core: PanelCore): boolean => !!core.latest?.cacheOnly;
 
 /** The scope or generation a step started in is no longer the panel's. */
 export const moved = (core: PanelCore, scope: string | null, generation: number): boolean =>
-  core.disposed || core.scope !== scope || core.generation !== generation;
+  core.generation !== generation ||
+  // Stryker disable next-line ConditionalExpression: a new scope comes with a new generation
+  core.scope !== scope ||
+  // Stryker disable next-line ConditionalExpression: dispose raises the generation too
+  core.disposed;
