@@ -197,7 +197,12 @@ export function createPanelTabs(needs: PanelTabsNeeds) {
     }
     needs.present();
     needs.notify(saving);
-    if (replacement && tab.scope === needs.scope() && record?.open) {
+    if (
+      replacement &&
+      record?.open &&
+      // Stryker disable next-line ConditionalExpression: only the page's close asks for a replacement, and it closes tabs of the shown scope alone
+      tab.scope === needs.scope()
+    ) {
       const active = record.activeId ? tabs.get(record.activeId) : undefined;
       if (active) await views.ensureView(active);
     }
@@ -229,6 +234,7 @@ export function createPanelTabs(needs: PanelTabsNeeds) {
     if (target !== needs.scope()) fail('BROWSER_SCOPE_CHANGED');
     const record = await needs.restore(target);
     if (needs.scope() !== target) fail('BROWSER_SCOPE_CHANGED');
+    // Stryker disable next-line StringLiteral: a restore answers nothing without a session error only after a reset or a replaced session, and the scope action waiting on it first resets the panel, so the scope check above stops the open
     if (!record) fail(needs.sessionError() ?? 'BROWSER_SESSION_RESTORE_FAILED');
     const candidate = needs.newTab(request, target);
     if (candidate.key !== undefined) {

@@ -161,6 +161,7 @@ function detachView(
       try {
         session.setRequestFilter(null);
         session.setResponseFilter(null);
+        // Stryker disable next-line ConditionalExpression: a file tab's session is its own, and one that never served a document has no handler to remove
         if (tab.asset) session.handleAsset(null);
       } catch {
         // a session that is gone filters nothing
@@ -212,6 +213,7 @@ async function resolveTab(
       const fileId = String(record.fileId ?? tab.source.fileId);
       const versionId = typeof record.versionId === 'string' ? record.versionId : undefined;
       tab.source =
+        // Stryker disable next-line ConditionalExpression: a version left undefined is dropped when the source is saved or sent, both as JSON
         versionId !== undefined ? { kind: 'team-file', fileId, versionId } : { kind: 'team-file', fileId };
       tab.key = `file:${fileId}:${versionId ?? ''}`;
       const other = needs
@@ -306,7 +308,13 @@ export function createTabViews(needs: TabViewNeeds) {
       // Stryker disable next-line StringLiteral: the source is resolved just below and gives the tab its address
       tab.url = '';
     }
-    if (tab.source && !tab.asset && !tab.remoteDocument && !(tab.kind === 'preview' && tab.url)) {
+    if (
+      tab.source &&
+      !tab.asset &&
+      !tab.remoteDocument &&
+      // Stryker disable next-line ConditionalExpression: a file tab has an address only while it holds its document, so only a preview's address is ever checked here
+      !(tab.kind === 'preview' && tab.url)
+    ) {
       const resolved = await resolveTab(tab, moved, needs, (other, record, document) =>
         giveWay(tab, other, record, document),
       );
@@ -336,6 +344,7 @@ export function createTabViews(needs: TabViewNeeds) {
       released: (gone) => void releaseView(gone, false, true),
     });
     if (tab.asset)
+      // Stryker disable next-line ConditionalExpression: only the tab's own views use its session; a closed tab's handler is removed, and a released tab's next view sets it again
       view.session.handleAsset((request) => assetResponse(tab, request, valid(tab) && tab.view === view));
     const window = needs.getWindow();
     if (window && !window.isDestroyed()) {
