@@ -31,7 +31,8 @@ describe('copying the mailbox address', () => {
     mailboxController({ mailbox: async () => MAILBOX, copyMailbox }, elements).load('u1');
     await vi.waitFor(() => expect(elements.address.textContent).toBe('a@mail.test'));
     elements.copy.click();
-    await vi.waitFor(() => expect(elements.group.hidden).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(elements.group.hidden).toBe(true);
     expect([elements.address.textContent, elements.status.textContent]).toEqual(['', '']);
   });
 

@@ -232,11 +232,9 @@ function listenToTransport(
     let parsed: unknown;
     try {
       parsed = parseFrame(data);
-      // Stryker disable BlockStatement: with an empty handler nothing was parsed, which the next line turns away
-    } catch {
+    } catch /* Stryker disable next-line BlockStatement: with an empty handler nothing was parsed, which the next line turns away */ {
       return;
     }
-    // Stryker restore BlockStatement
     if (!parsed) return;
     // Stryker disable next-line ConditionalExpression: as false, a value that is no record has no known type, which apply ignores
     if (typeof parsed !== 'object') return;

@@ -159,3 +159,20 @@ describe('under a held scrollbar thumb', () => {
   });
 });
 
+
+describe('rows measured as they are drawn', () => {
+  it('give the space of the rows left out their height', async () => {
+    const { fake } = await opened({ scrollHeight: 4000, clientHeight: 500, top: 0 }, 100);
+    runFrames();
+    const list = $('messages');
+    const order = () => Array.from(list.querySelectorAll('[data-message-id]'));
+    boxes((element) => {
+      const index = order().indexOf(element);
+      return index < 0 ? { top: 0, bottom: 0 } : { top: index * 50, bottom: (index + 1) * 50 };
+    });
+    fake.chat({ type: 'ack', clientMessageId: 'none' });
+    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'Home', bubbles: true, cancelable: true }));
+    // The 70 rows below the oldest 30 count for the 50 px the drawn rows measured.
+    expect(spaceAfter()).toBe(`${70 * 50}px`);
+  });
+});

@@ -62,11 +62,9 @@ export interface ChatSession {
 function systemTimeZone(): string | undefined {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
-    // Stryker disable BlockStatement: an empty handler gives undefined as well
-  } catch {
+  } catch /* Stryker disable next-line BlockStatement: an empty handler gives undefined as well */ {
     return undefined;
   }
-  // Stryker restore BlockStatement
 }
 
 export function createChat(options: ChatOptions): Chat {
