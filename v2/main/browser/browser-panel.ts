@@ -59,7 +59,11 @@ function createCore(options: BrowserPanelOptions): PanelCore {
     epoch: options.getEpoch(),
     now: options.now ?? (() => Date.now()),
     valid: (tab): tab is Tab =>
-      !!tab && !tab.closed && tab.epoch === options.getEpoch() && core.tabs.get(tab.id) === tab,
+      !!tab &&
+      !tab.closed &&
+      tab.epoch === options.getEpoch() &&
+      // Stryker disable next-line ConditionalExpression: a tab leaves the table only when closed or reset, both of which mark it closed, and restored ids never replace a tab
+      core.tabs.get(tab.id) === tab,
     scopeTabs: (name) => [...core.tabs.values()].filter((tab) => tab.scope === name),
     current: () => (core.scope !== null ? core.scopes.get(core.scope) : undefined),
     isActiveTarget(tab) {
