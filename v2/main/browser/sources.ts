@@ -127,7 +127,11 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
     if (
       !origins.has(url.origin) ||
-      !(url.protocol === 'https:' || (url.protocol === 'http:' && local)) ||
+      !(
+        url.protocol === 'https:' ||
+        // Stryker disable next-line ConditionalExpression: the origin check above admits only the API and preview origins, which are http or https, so a local address here is http already
+        (url.protocol === 'http:' && local)
+      ) ||
       url.username ||
       url.password ||
       url.search ||
