@@ -251,7 +251,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       !Array.isArray(value) ||
       value.length !== 2 ||
       value[0] !== identity.userId ||
-      !(value[1] === null || (typeof value[1] === 'string' && identity.teams.has(value[1]))) ||
+      !(
+        value[1] === null ||
+        // Stryker disable next-line ConditionalExpression: the account's teams are texts only, so nothing else is ever among them
+        (typeof value[1] === 'string' && identity.teams.has(value[1]))
+      ) ||
       JSON.stringify(value) !== scope
     )
       fail('BROWSER_LOGIN_SCOPE_DENIED');
@@ -552,7 +556,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
             if (!found) continue;
             // Stryker disable next-line CallExpression: the look before the purge refuses the same; retiring a profile the session left changes nothing
             unchanged();
-            if (found.userId !== userId || !teams.has(found.teamId)) {
+            if (
+              !teams.has(found.teamId) ||
+              // Stryker disable next-line ConditionalExpression: only this user's record names are listed, and a record is read only when its name is made from its own user id
+              found.userId !== userId
+            ) {
               const kept = profiles.get(name);
               if (kept) {
                 retire(kept);
