@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeDeployment, testBasePort, type FakeDeployment } from '../../test/fake-deployment.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
+import { signedInWithPersonalView } from './test-fixtures/signed-in-personal.ts';
 
 let deployment: FakeDeployment;
 beforeAll(async () => {
@@ -19,53 +20,16 @@ const shells = fakeShells({ prefix: 'kw-signed-in-life-', resetSessions: true })
 
 /** A shell signed in through the copied return link, its personal view shown and its chat socket open. */
 async function signedIn() {
-  const root = shells.appRoot();
-  mkdirSync(join(root, 'dist', 'v2'), { recursive: true });
-  writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>禾伴</title>');
-  const appData = shells.tempFolder();
-  const profile = join(appData, 'profile');
-  const shell = await shells.started({
-    appData,
-    root,
-    argv: ['node', 'main'],
-    env: { ...deployment.env, KW_DESKTOP_PROFILE: profile },
-    writeError: () => undefined,
-    setExitCode: () => undefined,
-  });
-  const returnLink = async () => {
-    const before = shell.platform.shell.opened.length;
-    expect(await shell.invoke('login')).toEqual({ status: 'browser_opened' });
-    const html = await (await fetch(shell.platform.shell.opened[before])).text();
-    return (/id="return-address"[^>]* value="([^"]+)"/.exec(html)?.[1] ?? '').replace(/&#38;/g, '&');
-  };
-  shell.platform.clipboard.writeText(await returnLink());
-  expect(await shell.invoke('completeLogin')).toEqual({ status: 'signed_in' });
-  const boot = (await shell.invoke('api', { path: '/api/v2/bootstrap' })) as {
-    user: { id: string };
-    personalConversation: { id: string };
-  };
-  const socketsBefore = deployment.chatSockets.length;
-  expect(
-    await shell.invoke('personal', {
-      action: 'show',
-      userId: boot.user.id,
-      conversationId: boot.personalConversation.id,
-      bounds: { x: 0, y: 0, width: 400, height: 600 },
-    }),
-  ).toEqual({ status: 'visible' });
-  const [view] = shell.platform.getAllViews();
-  // The personal page connects its chat, as it does once it has loaded.
-  await shell.platform.channels.invoke('kw:connect', undefined, { sender: view.webContents });
-  await vi.waitFor(() => expect(deployment.chatSockets.length).toBeGreaterThan(socketsBefore));
+  const shell = await signedInWithPersonalView(shells, deployment);
   const flows = () => {
-    const file = join(profile, 'logs', 'personal', 'flows.jsonl');
+    const file = join(shell.profile, 'logs', 'personal', 'flows.jsonl');
     if (!existsSync(file)) return [];
     return readFileSync(file, 'utf8')
       .trimEnd()
       .split('\n')
       .map((line) => (JSON.parse(line) as { event: string }).event);
   };
-  return { ...shell, profile, view, returnLink, flows, socket: deployment.chatSockets.at(-1)! };
+  return { ...shell, flows };
 }
 
 /** A command the personal page sends on its chat socket. */
