@@ -1,49 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakeView } from '../../platform/fake/index.ts';
+import type { FakeView } from '../../platform/fake/index.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
 import { PERSONAL_URL } from './constants.ts';
-import {
-  createEmbeddedPersonalView,
-  verifyPersonalIdentity,
-  type EmbeddedPersonalViewNeeds,
-} from './personal-wiring.ts';
+import { verifyPersonalIdentity, type EmbeddedPersonalViewNeeds } from './personal-wiring.ts';
+import { openedPersonalView, ownPersonalConversation } from './test-fixtures/embedded-personal.ts';
 
 const shells = fakeShells({ prefix: 'kw-embedded-personal-' });
-const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+const own = ownPersonalConversation;
 
 /** An embedded view opened ahead for u1 over the fake platform, with what it told the page. */
-async function opened(extra: Partial<EmbeddedPersonalViewNeeds> = {}) {
-  const platform = createFakePlatform();
-  const window = platform.createWindow({ width: 800, height: 600 });
-  const events: unknown[] = [];
-  const resets: unknown[] = [];
-  const personal = createEmbeddedPersonalView({
-    platform,
-    getWindow: () => window,
-    getEpoch: () => 0,
-    flags: { preparingUpdate: false, stopping: false },
-    preview: false,
-    request: async () => ({ user: { id: 'u1' }, personalConversation: own }),
-    signedInUser: async () => 'u1',
-    origin: 'http://127.0.0.1:9',
-    auth: { getCookie: async () => '', requestAuth: async () => undefined },
-    preloadPath: '/nowhere/personal.js',
-    pageAvailable: () => true,
-    log: () => undefined,
-    userDataPath: shells.tempFolder(),
-    emit: (event) => void events.push(event),
-    resetSession: async (options) => void resets.push(options),
-    openFilePreview: async () => ({ opened: false }),
-    normaliseOpenAddress: (address) =>
-      typeof address === 'string' && address.startsWith('https://ok.test/') ? `${address}#n` : undefined,
-    previewFixture: {} as never,
-    ...extra,
-  });
-  await personal.openAhead();
-  const [view] = platform.getAllViews() as FakeView[];
-  const shell = (value: unknown) => platform.channels.invoke('kw:shell', value, { sender: view.webContents });
-  return { platform, window, view, personal, events, resets, shell };
-}
+const opened = (extra: Partial<EmbeddedPersonalViewNeeds> = {}) => openedPersonalView(shells, extra);
 
 describe('the personal child view', () => {
   it('is sandboxed and isolated, runs the personal start-up script with the contact argument, on #fafafa', async () => {
