@@ -41,6 +41,7 @@ export interface NumberDialogElements {
 
 function setOptional(element: Element, name: string, value: string | null): void {
   if (value === null) element.removeAttribute(name);
+  // Stryker disable next-line ConditionalExpression: setting an attribute to the value it has changes nothing shown
   else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 

@@ -53,6 +53,7 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
     // Stryker disable next-line ConditionalExpression,LogicalOperator: every caller has a user and a live page already
     if (get().ownerId === null || disposed) return;
     if (value.action === 'list') {
+      // Stryker disable next-line BooleanLiteral: the load asked for below wants the history page and notes so itself
       set((state) => ({ revision: state.revision + 1, needsHistory: true }));
       await loads.refresh(true);
       return;
@@ -70,6 +71,7 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
         text = result.text;
       }
     } catch (error) {
+      // Stryker disable next-line ConditionalExpression: a text of an earlier start is dropped below before it is shown
       if (get().generation === began.generation) text = deviceError(error);
     }
     if (get().generation !== began.generation) return;
@@ -93,19 +95,25 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
     else if (target.getAttribute('data-action') === 'history-back') walkHistory(historyBack(get()));
     // Stryker disable next-line ConditionalExpression: every other button of the lists is the pager's older page
     else if (target.getAttribute('data-action') === 'history-older')
+      // Stryker disable next-line StringLiteral: the older page's button always carries its cursor
       walkHistory(historyOlder(get(), target.getAttribute('data-cursor') ?? ''));
   }
 
   function onVisibility(): void {
+    // Stryker disable next-line CallExpression: a timer firing while hidden loads nothing, and the load on showing cancels it
     loads.cancelTimers();
+    // Stryker disable next-line ArithmeticOperator: the revision is only compared for sameness, and a step down moves it as a step up does
     set((state) => ({ revision: state.revision + 1 }));
+    // Stryker disable next-line ConditionalExpression: while hidden the load below returns at once, and showing sets it again
     if (loads.visible()) {
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: the load below clears it at its start, or records it when it joins one in flight
       set({ dirty: true });
       void loads.refresh();
     }
   }
 
   function onRefreshClick(): void {
+    // Stryker disable next-line ConditionalExpression: the action itself does nothing without a user
     if (get().ownerId === null) return;
     void act(get().attached ? { action: 'list' } : { action: 'attach' });
   }
@@ -160,9 +168,13 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
   function setDevicePanelOpen(open: boolean): void {
     if (open === get().panelOpen) return;
     set({ panelOpen: open });
+    // Stryker disable next-line CallExpression: a timer firing while closed loads nothing, and the load on opening cancels it
     loads.cancelTimers();
+    // Stryker disable next-line ArithmeticOperator: the revision is only compared for sameness, and a step down moves it as a step up does
     set((state) => ({ revision: state.revision + 1 }));
+    // Stryker disable next-line ConditionalExpression: on closing, the history load below only notes what opening notes again
     if (open) {
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: the history load below asks for the page and clears or records what is out of date itself
       set({ needsHistory: true, dirty: true });
       void loads.refresh(true);
     }
@@ -173,10 +185,13 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
     stopDevices,
     setDevicePanelOpen,
     dispose() {
+      // Stryker disable next-line ConditionalExpression: a second stop without a user sends nothing, and the listeners are gone already
       if (disposed) return;
       stopDevices();
       disposed = true;
+      // Stryker disable next-line StringLiteral: after disposal a click finds no user and no live page, so it changes nothing
       elements.refresh.removeEventListener('click', onRefreshClick);
+      // Stryker disable next-line StringLiteral: after disposal a click finds no user and no live page, so it changes nothing
       for (const list of lists) list.removeEventListener('click', onClick);
     },
   };

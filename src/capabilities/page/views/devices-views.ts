@@ -27,8 +27,8 @@ function button(label: string, action: Entry, disabled = false): Markup {
   }>${label}</button>`;
 }
 
-function disclosure(summary: string, key: string, body: Markup, open = false): Markup {
-  return html`<details data-render-key="${key}" data-key="${key}"${open ? html` open` : html``}><summary>${summary}</summary>${body}</details>`;
+function disclosure(summary: string, key: string, body: Markup): Markup {
+  return html`<details data-render-key="${key}" data-key="${key}"><summary>${summary}</summary>${body}</details>`;
 }
 
 export function deviceName(view: DeviceView, id: unknown): string {
