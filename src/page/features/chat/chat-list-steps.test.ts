@@ -3,29 +3,16 @@
 // long history against the list's height, a scroll during the opening, the
 // list's padding in where a scroll lands, a history that fits, and the space
 // that takes up a change of height under a held scrollbar thumb.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import { provideMarkdown } from '../markdown.ts';
 import { connected, snapshot } from './test-fixtures/composed-chat.ts';
+import { heldFrames } from './test-fixtures/held-frames.ts';
 
 beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let frames: FrameRequestCallback[] = [];
-beforeEach(() => {
-  frames = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-    frames.push(callback);
-    return frames.length;
-  });
-});
-afterEach(() => vi.restoreAllMocks());
-
-/** Runs the frames asked for so far, and those they ask for, `rounds` times. */
-function runFrames(rounds = 20) {
-  for (let round = 0; round < rounds && frames.length > 0; round += 1)
-    for (const frame of frames.splice(0)) frame(performance.now());
-}
+const { runFrames } = heldFrames();
 
 const BASE = new Date(2026, 2, 1, 9).getTime();
 const history = (count: number, from = 1) =>

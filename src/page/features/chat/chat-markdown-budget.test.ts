@@ -2,24 +2,13 @@
 // The Markdown renderer arriving after a long history of agents' rows was
 // drawn as plain text: each pass draws 8 of them again, and a new message's
 // own row, drawn with its Markdown from the start, takes none of those 8.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import { provideMarkdown } from '../markdown.ts';
 import { connected, snapshot } from './test-fixtures/composed-chat.ts';
+import { heldFrames } from './test-fixtures/held-frames.ts';
 
-let frames: FrameRequestCallback[] = [];
-beforeEach(() => {
-  frames = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-    frames.push(callback);
-    return frames.length;
-  });
-});
-function runFrames() {
-  for (let round = 0; round < 20 && frames.length > 0; round += 1)
-    for (const frame of frames.splice(0)) frame(performance.now());
-}
-afterEach(() => vi.restoreAllMocks());
+const { runFrames } = heldFrames();
 
 const agentRow = (index: number) => ({
   id: `a${index}`,

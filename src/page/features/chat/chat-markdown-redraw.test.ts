@@ -2,26 +2,13 @@
 // The Markdown renderer arriving after a long history's rows were drawn as
 // plain text: the agents' rows are drawn again a few a frame, the newest
 // first, until every drawn one shows its Markdown; the users' rows stay.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import { provideMarkdown } from '../markdown.ts';
 import { connected, snapshot } from './test-fixtures/composed-chat.ts';
+import { heldFrames } from './test-fixtures/held-frames.ts';
 
-let frames: FrameRequestCallback[] = [];
-beforeEach(() => {
-  frames = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-    frames.push(callback);
-    return frames.length;
-  });
-});
-afterEach(() => vi.restoreAllMocks());
-
-/** Runs the frames asked for so far, and those they ask for, `rounds` times. */
-function runFrames(rounds = 20) {
-  for (let round = 0; round < rounds && frames.length > 0; round += 1)
-    for (const frame of frames.splice(0)) frame(performance.now());
-}
+const { runFrames } = heldFrames();
 
 const history = Array.from({ length: 30 }, (_, index) => ({
   id: `h${index + 1}`,

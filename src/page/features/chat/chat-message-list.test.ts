@@ -3,7 +3,7 @@
 // under the rows, the list following its end, the drawn window of a long
 // history (its space, its growth on scrolling, Home and End, a held thumb) and
 // older history pages.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import {
   createFakeDesktop,
@@ -14,28 +14,13 @@ import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { provideMarkdown } from '../markdown.ts';
 import { createCapabilityViews } from '../neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
+import { heldFrames } from './test-fixtures/held-frames.ts';
 
 beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let frames: FrameRequestCallback[] = [];
-beforeEach(() => {
-  frames = [];
-  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
-    frames.push(callback);
-    return frames.length;
-  });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
-
-/** Runs the opening's frames until it has drawn its whole window. */
-function runFrames() {
-  for (let round = 0; round < 20 && frames.length > 0; round += 1)
-    for (const frame of frames.splice(0)) frame(performance.now());
-}
+const { runFrames } = heldFrames();
+afterEach(() => vi.useRealTimers());
 
 function start(options: FakeDesktopOptions = {}, before: () => void = () => undefined) {
   loadPersonalDocument(document);
