@@ -84,6 +84,7 @@ const validId = (value: unknown): value is string =>
 
 /** A failure as the code the page receives. */
 export function actionCode(failure: unknown): string {
+  // Stryker disable next-line StringLiteral: any text that is no code reads as the general failure, as none does
   const message = failure instanceof Error ? failure.message : '';
   if (isCode(message)) return message;
   const errno = (failure as NodeJS.ErrnoException | null)?.code;
@@ -96,10 +97,11 @@ export async function readRegistry(path: string): Promise<Registry> {
   let value: unknown;
   try {
     value = await readJSON(path);
-    // Stryker disable next-line BlockStatement: an unread value fails as unreadable just below
+    // Stryker disable BlockStatement: an unread value fails as unreadable just below
   } catch {
     fail('DEVICE_REGISTRY_UNREADABLE');
   }
+  // Stryker restore BlockStatement
   // Stryker disable next-line ConditionalExpression: a missing file read as a record is the same empty registry
   if (value === null) return { accounts: {} };
   if (typeof value !== 'object' || Array.isArray(value)) fail('DEVICE_REGISTRY_UNREADABLE');
