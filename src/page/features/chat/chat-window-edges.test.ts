@@ -3,37 +3,7 @@
 // and the space above, which keeps its height while the first drawn row stays
 // the same one at the same place and is worked out again once either changes.
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
-import { createChatWindow } from './chat-window.ts';
-import { createChatState } from '../../state/chat-state.ts';
-
-const history = (from: number, to: number): ChatMessage[] =>
-  Array.from({ length: to - from + 1 }, (_, index) => ({
-    id: `m${from + index}`,
-    role: 'user',
-    text: `${from + index}`,
-    createdAt: from + index,
-  })) as ChatMessage[];
-
-/** A window over a history, steps of 40 rows and at most 120; unmeasured rows count 96 px each. */
-function rig(rows = history(1, 1000)) {
-  const state = createChatState('user-1', 'bot-1', 40);
-  const window = createChatWindow({ state, windowStep: 40 }, { max: 120 });
-  const place = (sorted = rows) => window.place(sorted, () => state.windowSize);
-  place();
-  return { window, state, place };
-}
-
-/** Drawn rows of `px` each, as the list lays them out one under the other. */
-const drawnRows = (count: number, px: number) =>
-  Array.from(
-    { length: count },
-    (_, index) =>
-      ({
-        getBoundingClientRect: () => ({ top: index * px, bottom: (index + 1) * px }),
-        ownerDocument: { defaultView: null },
-      }) as unknown as Element,
-  );
+import { drawnRows, history, rig } from './test-fixtures/chat-window-rig.ts';
 
 describe('a held run the history now ends', () => {
   it('at its very last row follows the newest end again', () => {

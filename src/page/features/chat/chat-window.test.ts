@@ -1,24 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
-import { createChatWindow } from './chat-window.ts';
-import { createChatState } from '../../state/chat-state.ts';
-
-const history = (from: number, to: number): ChatMessage[] =>
-  Array.from({ length: to - from + 1 }, (_, index) => ({
-    id: `m${from + index}`,
-    role: 'user',
-    text: `${from + index}`,
-    createdAt: from + index,
-  })) as ChatMessage[];
-
-/** A window over a history, steps of 40 rows and at most 120; unmeasured rows count 96 px each. */
-function rig(rows = history(1, 1000)) {
-  const state = createChatState('user-1', 'bot-1', 40);
-  const window = createChatWindow({ state, windowStep: 40 }, { max: 120 });
-  const place = (sorted = rows) => window.place(sorted, () => state.windowSize);
-  place();
-  return { window, state, place };
-}
+import { drawnRows, history, rig } from './test-fixtures/chat-window-rig.ts';
 
 /** Where the drawn rows lie for a visible part starting `offset` px below the first row (550 px high). */
 const at = (offset: number, range: { start: number; end: number }) => ({
@@ -111,17 +92,6 @@ describe('the drawn window of a long history', () => {
     expect(place()).toEqual({ start: 840, end: 960 });
   });
 });
-
-/** Drawn rows of `px` each, as the list lays them out one under the other. */
-const drawnRows = (count: number, px: number) =>
-  Array.from(
-    { length: count },
-    (_, index) =>
-      ({
-        getBoundingClientRect: () => ({ top: index * px, bottom: (index + 1) * px }),
-        ownerDocument: { defaultView: null },
-      }) as unknown as Element,
-  );
 
 describe('the drawn window at its bounds', () => {
   it.each<[string, number, { start: number; end: number }]>([
