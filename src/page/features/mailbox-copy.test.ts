@@ -4,23 +4,11 @@
 // nothing over the new load.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mailboxController } from './mailbox.ts';
+import { buildMailboxGroup } from './test-fixtures/mailbox-group.ts';
 
-let elements: ReturnType<typeof build>;
-function build() {
-  document.body.innerHTML = `<section id="group"><button id="refresh"></button><p id="address"></p><p id="name"></p>
-    <button id="copy" disabled></button><p id="status"></p></section>`;
-  const byId = (id: string) => document.getElementById(id)!;
-  return {
-    group: byId('group'),
-    address: byId('address'),
-    name: byId('name'),
-    status: byId('status'),
-    copy: byId('copy') as HTMLButtonElement,
-    refresh: byId('refresh'),
-  };
-}
+let elements: ReturnType<typeof buildMailboxGroup>;
 beforeEach(() => {
-  elements = build();
+  elements = buildMailboxGroup();
 });
 
 const MAILBOX = { ownerId: 'u1', address: 'a@mail.test', displayName: '助手' };
