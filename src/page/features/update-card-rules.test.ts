@@ -5,7 +5,8 @@
 // the card is disposed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
-import { createAppUpdatesUI, type AppUpdatesUI, type UpdateBridge } from './update-card.ts';
+import { createAppUpdatesUI, type AppUpdatesUI } from './update-card.ts';
+import { scriptedUpdates, type ScriptedUpdates } from './test-fixtures/scripted-updates.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -18,43 +19,19 @@ afterEach(() => {
   card = undefined;
 });
 
-interface Service {
-  requests: string[];
-  answer(value: unknown): void;
-  refuse(error: Error): void;
-  event(state: unknown): void;
-}
-
 /**
  * A card on an update service whose answers the test gives one by one. The service's
  * unsubscribe is forgotten: its events keep coming, as a late one in flight would.
  */
-function create(): Service {
+function create(): ScriptedUpdates {
   loadPersonalDocument(document);
-  const requests: string[] = [];
-  const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
-  let listener: (state: unknown) => void = () => undefined;
-  const desktop: UpdateBridge = {
-    updates: (request: { action: string }) => {
-      requests.push(request.action);
-      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
-    },
-    onUpdates: (callback: (state: unknown) => void) => {
-      listener = callback;
-      return () => undefined;
-    },
-  };
+  const { desktop, service } = scriptedUpdates({ keepsSending: true });
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   card = createAppUpdatesUI({ document, desktop, byId });
-  return {
-    requests,
-    answer: (value) => waiting.shift()!.resolve(value),
-    refuse: (error) => waiting.shift()!.reject(error),
-    event: (state) => listener(state),
-  };
+  return service;
 }
 
-async function mount(first: unknown = CURRENT): Promise<Service> {
+async function mount(first: unknown = CURRENT): Promise<ScriptedUpdates> {
   const service = create();
   void card!.init();
   await settle();

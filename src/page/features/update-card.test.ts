@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { createAppUpdatesUI, type AppUpdatesUI, type UpdateBridge } from './update-card.ts';
+import { scriptedUpdates, type ScriptedUpdates } from './test-fixtures/scripted-updates.ts';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -17,39 +18,16 @@ afterEach(() => {
   card = undefined;
 });
 
-interface Service {
-  requests: string[];
-  answer(value: unknown): void;
-  refuse(error: Error): void;
-  event(state: unknown): void;
-}
-
 /** A card on an update service whose answers the test gives one by one (the first status read included). */
-async function mount(bridge: Partial<UpdateBridge> | undefined = undefined): Promise<Service> {
+async function mount(bridge: Partial<UpdateBridge> | undefined = undefined): Promise<ScriptedUpdates> {
   loadPersonalDocument(document);
-  const requests: string[] = [];
-  const waiting: { resolve(value: unknown): void; reject(error: Error): void }[] = [];
-  let listener: (state: unknown) => void = () => undefined;
-  const desktop: UpdateBridge = bridge ?? {
-    updates: (request: { action: string }) => {
-      requests.push(request.action);
-      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
-    },
-    onUpdates: (callback: (state: unknown) => void) => {
-      listener = callback;
-      return () => (listener = () => undefined);
-    },
-  };
+  const scripted = scriptedUpdates();
+  const desktop: UpdateBridge = bridge ?? scripted.desktop;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
   card = createAppUpdatesUI({ document, desktop, byId });
   void card.init();
   await settle();
-  return {
-    requests,
-    answer: (value) => waiting.shift()!.resolve(value),
-    refuse: (error) => waiting.shift()!.reject(error),
-    event: (state) => listener(state),
-  };
+  return scripted.service;
 }
 
 async function settle() {
