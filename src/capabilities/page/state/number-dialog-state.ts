@@ -34,6 +34,7 @@ export function initialNumberDialogState(): NumberDialogState {
     owner: null,
     generation: 0,
     stored: false,
+    // Stryker disable next-line StringLiteral: the row is hidden until a load, which writes its text
     row: { hidden: true, ...row('添加号码', 'empty') },
     title: '添加号码',
   };

@@ -47,18 +47,20 @@ const PHONE_CODES: readonly (readonly [string, string])[] = [
 
 function textOf(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string')
-    return (error as { message: string }).message;
+  // A primitive reads no message; only null and undefined cannot be asked.
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string') return message;
   try {
     return String(error);
   } catch {
+    // Stryker disable next-line StringLiteral: a failure that cannot be written out matches no code, and either text reads as the general failure
     return '';
   }
 }
 
 /** The page's text for a phone failure. */
 export function phoneMessage(error: unknown): string {
-  if (error && typeof error === 'object' && (error as { name?: unknown }).name === 'NotAllowedError')
+  if ((error as { name?: unknown } | null | undefined)?.name === 'NotAllowedError')
     return MICROPHONE_REFUSED;
   const text = textOf(error);
   for (const [code, message] of PHONE_CODES) if (text.includes(code)) return message;
@@ -94,9 +96,11 @@ export function countryName(code: string): string {
   if (regionNames === undefined) {
     try {
       regionNames = new Intl.DisplayNames(['zh-CN'], { type: 'region' });
+      // Stryker disable BlockStatement: without region names each later call tries again and falls back the same way
     } catch {
       regionNames = null;
     }
+    // Stryker restore BlockStatement
   }
   try {
     return regionNames?.of(code) ?? code;
