@@ -1,10 +1,12 @@
 // The bridge's checks over a recording stand-in for the runner controller:
-// which actions need an id, what a queued action logs, and enabling the
-// device that is enabled already.
+// which actions need an id, what a queued action logs, enabling the device
+// that is enabled already, a list without devices, and which failures are
+// tried again.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKED_TIMERS, until } from '../../test/fake-personal-service.ts';
 import { deviceBridge } from './device-bridge.ts';
 
 type Entry = Record<string, unknown>;
@@ -100,5 +102,37 @@ describe('enabling', () => {
     await bridge.invoke({ action: 'enable', id: 'dev-1' });
     await expect(bridge.invoke({ action: 'enable', id: 'dev-1' })).resolves.toBeDefined();
     expect(named('enable')).toHaveLength(2);
+  });
+});
+
+describe('a list reply without devices', () => {
+  it('reaches the page with none', async () => {
+    replies.state = () => ({ calls: [] });
+    const reply = (await bridge.invoke({ action: 'state', ownerId: 'u1' })) as Entry;
+    expect(reply.devices).toEqual([]);
+  });
+});
+
+describe('retries', () => {
+  const failing = (code: string) => () => {
+    throw new Error(code);
+  };
+  const queued = () => logged.filter((entry) => entry.event === 'device_action_queued').length;
+
+  it('a list failing SERVICE_UNAVAILABLE is not tried again', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    replies.state = failing('SERVICE_UNAVAILABLE');
+    await expect(bridge.invoke({ action: 'state', ownerId: 'u1' })).rejects.toThrow('SERVICE_UNAVAILABLE');
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(queued()).toBe(1);
+  });
+
+  it('a load asked while an attach retry waits leaves the retry in place', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    replies.attach = failing('SERVICE_UNAVAILABLE');
+    await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    await bridge.invoke({ action: 'state', ownerId: 'u1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => named('attach').length === 2, 'retry');
   });
 });

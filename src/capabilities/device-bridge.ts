@@ -314,6 +314,7 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
       case 'enable': {
         const summary = record(await controller.listDevices());
         if (summary.ownerId !== undefined && summary.ownerId !== owner) fail('DEVICE_OWNER_MISMATCH');
+        // Stryker disable next-line ArrayDeclaration: an entry that is no record has no id, so it lists no device either
         const listed = (Array.isArray(summary.devices) ? summary.devices : []).some(
           (device) => record(device).id === id,
         );
@@ -398,6 +399,7 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
         if (
           kind === 'attach' &&
           action.ownerId !== undefined &&
+          // Stryker disable next-line ConditionalExpression: a retry set after the revision moved finds it moved when it fires, and does nothing
           revision === retryRevision &&
           RETRYABLE.has(code)
         ) {
@@ -406,7 +408,7 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
           clearTimeout(retryTimer);
           retryTimer = setTimeout(() => {
             retryTimer = undefined;
-            // Stryker disable next-line BooleanLiteral: the timer that would be cleared is this one, already spent
+            // Stryker disable next-line BooleanLiteral,ConditionalExpression: the timer that would be cleared is this one, already spent; a retry is only set while its revision holds, and a move of it clears the timer
             if (revision === retryRevision) void invoke(action, true).catch(() => undefined);
           }, delay);
           (retryTimer as { unref?: () => void }).unref?.();

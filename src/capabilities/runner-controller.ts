@@ -326,7 +326,7 @@ export class RunnerController implements RunnerControllerLike {
     this.runner = null;
     this.attachment = null;
     this.wakeTransport = null;
-    // Stryker disable next-line MethodExpression: a null among the settled ones settles at once
+    // Stryker disable next-line MethodExpression,ConditionalExpression: a null among the settled ones settles at once
     const waiting = [this.enabling, this.attaching].filter((job): job is Promise<unknown> => job !== null);
     const job = (async () => {
       await runner?.stop();
