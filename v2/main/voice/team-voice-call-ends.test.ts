@@ -3,40 +3,8 @@
 // polls nor reaches the relay, and what an ended call answers late leaves the
 // next call alone.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VoiceController, VoiceControllerOptions } from '../../../src/voice/voice-controller.ts';
 import { createTeamVoiceHost, type TeamVoiceHostNeeds } from './team-voice-host.ts';
-
-/** A stand-in controller whose start, stop and polls the test drives. */
-class Call {
-  static made: Call[] = [];
-  static onStart: (call: Call) => Promise<void> = listening;
-  phase = 'idle';
-  stops = 0;
-  polls: (() => Promise<unknown>)[] = [];
-  readonly rpc = vi.fn((_type: string) => this.polls.shift()?.() ?? Promise.resolve({}));
-  readonly options: VoiceControllerOptions;
-  constructor(options: VoiceControllerOptions) {
-    this.options = options;
-    Call.made.push(this);
-  }
-  start(): Promise<void> {
-    return Call.onStart(this);
-  }
-  async stop(): Promise<void> {
-    this.stops += 1;
-  }
-  async command(): Promise<void> {}
-  controlEvent(): boolean {
-    return true;
-  }
-  queueDelivery(): void {}
-  attachPort(): void {}
-}
-
-async function listening(call: Call): Promise<void> {
-  call.phase = 'listening';
-  call.options.emit({ type: 'state', phase: 'listening' } as never);
-}
+import { listening, ScriptedCall as Call, ScriptedController } from './test-fixtures/scripted-call.ts';
 
 function rig(extra: Partial<TeamVoiceHostNeeds> = {}) {
   const epoch = { value: 7 };
@@ -53,7 +21,7 @@ function rig(extra: Partial<TeamVoiceHostNeeds> = {}) {
     emit: (event) => void events.push(event as never),
     origin: 'https://api.example.test',
     WebSocket: class {},
-    Controller: Call as unknown as new (options: VoiceControllerOptions) => VoiceController,
+    Controller: ScriptedController,
     ...extra,
   });
   return { host, epoch, requests, events, call: () => Call.made.at(-1)! };
@@ -61,8 +29,7 @@ function rig(extra: Partial<TeamVoiceHostNeeds> = {}) {
 
 afterEach(() => {
   vi.useRealTimers();
-  Call.made = [];
-  Call.onStart = listening;
+  Call.forget();
 });
 
 describe('the status polls of an ended call', () => {

@@ -1,49 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VoiceControllerOptions } from '../../../src/voice/voice-controller.ts';
-import type { VoiceController } from '../../../src/voice/voice-controller.ts';
 import { createTeamVoiceHost, type TeamVoiceHostNeeds } from './team-voice-host.ts';
-
-/** A stand-in controller: records what the host gave it and what it was asked. */
-class ScriptedCall {
-  static made: ScriptedCall[] = [];
-  static onStart: (call: ScriptedCall) => Promise<void> = async (call) => {
-    call.phase = 'listening';
-    call.options.emit({ type: 'state', phase: 'listening' } as never);
-  };
-  phase = 'idle';
-  stops = 0;
-  commands: unknown[] = [];
-  frames: unknown[] = [];
-  deliveries: unknown[] = [];
-  polls: (() => Promise<unknown>)[] = [];
-  readonly options: VoiceControllerOptions;
-  constructor(options: VoiceControllerOptions) {
-    this.options = options;
-    ScriptedCall.made.push(this);
-  }
-  start(_provider: string): Promise<void> {
-    return ScriptedCall.onStart(this);
-  }
-  async stop(): Promise<void> {
-    this.stops += 1;
-  }
-  async command(value: unknown): Promise<unknown> {
-    this.commands.push(value);
-    return undefined;
-  }
-  controlEvent(frame: unknown): boolean {
-    this.frames.push(frame);
-    return true;
-  }
-  rpc(type: string): Promise<unknown> {
-    const next = this.polls.shift();
-    return next ? next() : Promise.resolve({ type });
-  }
-  queueDelivery(delivery: unknown): void {
-    this.deliveries.push(delivery);
-  }
-  attachPort(): void {}
-}
+import { ScriptedCall, ScriptedController } from './test-fixtures/scripted-call.ts';
 
 function rig(extra: Partial<TeamVoiceHostNeeds> = {}) {
   const epoch = { value: 4 };
@@ -61,7 +18,7 @@ function rig(extra: Partial<TeamVoiceHostNeeds> = {}) {
     emit: (event) => void events.push(event as never),
     origin: 'https://api.example.test',
     WebSocket: class {},
-    Controller: ScriptedCall as unknown as new (options: VoiceControllerOptions) => VoiceController,
+    Controller: ScriptedController,
     ...extra,
   });
   return {
@@ -80,11 +37,7 @@ const flush = async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  ScriptedCall.made = [];
-  ScriptedCall.onStart = async (call) => {
-    call.phase = 'listening';
-    call.options.emit({ type: 'state', phase: 'listening' } as never);
-  };
+  ScriptedCall.forget();
 });
 
 describe('the relay addresses of a call', () => {
@@ -160,7 +113,7 @@ describe('the gates of a call', () => {
       emit: () => undefined,
       origin: 'https://api.example.test',
       WebSocket: class {},
-      Controller: ScriptedCall as unknown as new (options: VoiceControllerOptions) => VoiceController,
+      Controller: ScriptedController,
     });
     await made.host.start({ conversationId: 'dm_1' });
     const asked = made.call().options.permission();
