@@ -8,6 +8,7 @@ import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
 import { provideMarkdown } from '../markdown.ts';
 import { connected, snapshot } from './test-fixtures/composed-chat.ts';
 import { heldFrames } from './test-fixtures/held-frames.ts';
+import { boxes, layout } from './test-fixtures/list-layout.ts';
 
 beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -28,27 +29,6 @@ const ids = () =>
     (row) => row.dataset.messageId,
   );
 const spaceAfter = () => document.querySelector<HTMLElement>('#messages > .row-space[data-side="after"]')!.style.height;
-
-/** Lays the list out: its heights, and a position that the page may move. */
-function layout(list: HTMLElement, sizes: { scrollHeight: number; clientHeight: number; top: number }) {
-  let top = sizes.top;
-  Object.defineProperty(list, 'scrollHeight', { get: () => sizes.scrollHeight, configurable: true });
-  Object.defineProperty(list, 'clientHeight', { get: () => sizes.clientHeight, configurable: true });
-  Object.defineProperty(list, 'scrollTop', {
-    get: () => top,
-    set: (value: number) => (top = value),
-    configurable: true,
-  });
-  return { top: () => top, sizes };
-}
-
-/** Gives the list's elements their boxes on screen, worked out when asked. */
-function boxes(box: (element: Element) => { top: number; bottom: number }) {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const { top, bottom } = box(this);
-    return { top, bottom, left: 0, right: 0, width: 0, height: bottom - top, x: 0, y: top } as DOMRect;
-  });
-}
 
 async function opened(sizes: { scrollHeight: number; clientHeight: number; top: number }, count: number) {
   const started = await connected();

@@ -15,6 +15,7 @@ import { provideMarkdown } from '../markdown.ts';
 import { createCapabilityViews } from '../neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
 import { heldFrames } from './test-fixtures/held-frames.ts';
+import { boxes, layout } from './test-fixtures/list-layout.ts';
 
 beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -69,28 +70,6 @@ const spaces = () =>
     space.dataset.side,
     space.style.height,
   ]);
-
-/** Gives the list's elements their boxes on screen, worked out when asked. */
-function boxes(list: HTMLElement, box: (element: Element) => { top: number; bottom: number }) {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const { top, bottom } = box(this);
-    return { top, bottom, left: 0, right: 0, width: 0, height: bottom - top, x: 0, y: top } as DOMRect;
-  });
-  void list;
-}
-
-/** Lays the list out: its heights, and a position that the page may move. */
-function layout(list: HTMLElement, sizes: { scrollHeight: number; clientHeight: number; top: number }) {
-  let top = sizes.top;
-  Object.defineProperty(list, 'scrollHeight', { get: () => sizes.scrollHeight, configurable: true });
-  Object.defineProperty(list, 'clientHeight', { get: () => sizes.clientHeight, configurable: true });
-  Object.defineProperty(list, 'scrollTop', {
-    get: () => top,
-    set: (value: number) => (top = value),
-    configurable: true,
-  });
-  return { top: () => top, sizes };
-}
 
 describe('rows of the list', () => {
   it('puts a day separator before the first message of each day', async () => {
@@ -190,7 +169,7 @@ describe('the drawn window of a long history', () => {
     await readyChat(history(200));
     const list = $('messages');
     layout(list, { scrollHeight: 20000, clientHeight: 500, top: 15000 });
-    boxes(list, (element) => {
+    boxes((element) => {
       if (element === list) return { top: 100, bottom: 600 };
       // The drawn rows start 650 px above the list's top edge and end far below it.
       if (element.matches('.row-space[data-side="before"]')) return { top: -2000, bottom: 100 - 650 };
@@ -206,7 +185,7 @@ describe('the drawn window of a long history', () => {
     const list = $('messages');
     list.style.paddingTop = '20px';
     layout(list, { scrollHeight: 20000, clientHeight: 500, top: 96 * 10 + 20 });
-    boxes(list, (element) => {
+    boxes((element) => {
       if (element === list) return { top: 100, bottom: 600 };
       if (element.matches('.row-space[data-side="before"]')) return { top: -9000, bottom: -8000 };
       // The drawn rows end 50 px above the list's top edge.
@@ -224,7 +203,7 @@ describe('the drawn window of a long history', () => {
     const list = $('messages');
     const view = layout(list, { scrollHeight: 20000, clientHeight: 500, top: 100 });
     const order = () => Array.from(list.querySelectorAll('[data-message-id]'));
-    boxes(list, (element) => {
+    boxes((element) => {
       if (element === list) return { top: 0, bottom: 500 };
       if (element.matches('.row-space[data-side="before"]')) return { top: -100, bottom: 0 };
       if (element.matches('.row-space[data-side="after"]')) return { top: 5000, bottom: 5000 };
