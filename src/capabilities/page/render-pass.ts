@@ -40,9 +40,12 @@ export interface NumberDialogElements {
 }
 
 function setOptional(element: Element, name: string, value: string | null): void {
-  if (value === null) element.removeAttribute(name);
+  if (value === null) {
+    element.removeAttribute(name);
+    return;
+  }
   // Stryker disable next-line ConditionalExpression: setting an attribute to the value it has changes nothing shown
-  else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 /** The phone row on the "电话" tab and the number dialog's title. */

@@ -44,6 +44,11 @@ describe('an action crossed by a restart', () => {
     expect(text('device-calls')).not.toContain('进程已退出');
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.sent).toEqual([]);
+    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await vi.advanceTimersByTimeAsync(100);
+    rig.take('state').resolve(LIST);
+    await flush();
+    expect(text('device-calls')).not.toContain('进程已退出');
   });
 
   it('a change waiting to load when the user stops is not loaded while the next start attaches', async () => {
