@@ -110,7 +110,7 @@ export function createNumberDialog(
 
   function clear(): void {
     shell.update(dialogCleared(get()));
-    // Stryker disable next-line StringLiteral: signed out the poll's reads stop at the missing owner, and the next load replaces the timer
+    // Stryker disable next-line StringLiteral,CallExpression: signed out the poll's reads stop at the missing owner, and the next load replaces the timer
     shell.cancel('poll');
     needs.flow().clear();
     close();

@@ -154,11 +154,11 @@ export function createPhoneAudio(options: PhoneAudioOptions): PhoneAudio {
       if (!current()) {
         try {
           connected.disconnect();
-          // Stryker disable BlockStatement,CallExpression: the drop that ended this attempt destroyed the device already
+          // Stryker disable next-line BlockStatement: the drop that ended this attempt destroyed the device already
         } finally {
+          // Stryker disable next-line CallExpression: as above, the device is destroyed already
           thisDevice.destroy();
         }
-        // Stryker restore BlockStatement,CallExpression
         return;
       }
       call = connected;
@@ -172,9 +172,8 @@ export function createPhoneAudio(options: PhoneAudioOptions): PhoneAudio {
       notify();
     } catch (error) {
       if (current()) drop();
-      // Stryker disable ConditionalExpression,EqualityOperator: an attempt no longer current never holds the current device
+      // Stryker disable next-line ConditionalExpression: an attempt no longer current never holds the current device
       else if (made && made !== device) made.destroy();
-      // Stryker restore ConditionalExpression,EqualityOperator
       throw error;
     }
   }

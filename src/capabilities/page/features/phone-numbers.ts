@@ -87,6 +87,7 @@ export function createNumberFlow(shell: PageShell<NumbersState>, needs: NumberFl
     const current = () => mine === get().version;
     try {
       await run(current);
+      // Stryker disable next-line ConditionalExpression: after a clear the run fails at the dialog's sender before it gets here
       if (current()) await refresh();
     } catch (error) {
       if (current()) set({ status: message(error) });

@@ -118,7 +118,10 @@ describe('answers of an earlier load', () => {
 
 describe('the audio across draws and loads', () => {
   beforeEach(() => {
-    (model.overview.calls as Entry[])[0].status = 'active';
+    const calls = model.overview.calls as Entry[];
+    calls[0].status = 'active';
+    // An earlier call in the history, ended long ago.
+    calls.push({ id: 'call_000000', status: 'ended', direction: 'outbound', to: '+1999', provider: 'openai' });
   });
 
   it('a redraw of the call still in progress keeps the audio joined', async () => {
