@@ -97,11 +97,10 @@ export async function readRegistry(path: string): Promise<Registry> {
   let value: unknown;
   try {
     value = await readJSON(path);
-    // Stryker disable BlockStatement: an unread value fails as unreadable just below
-  } catch {
+  } catch // Stryker disable next-line BlockStatement: an unread value fails as unreadable just below
+  {
     fail('DEVICE_REGISTRY_UNREADABLE');
   }
-  // Stryker restore BlockStatement
   // Stryker disable next-line ConditionalExpression: a missing file read as a record is the same empty registry
   if (value === null) return { accounts: {} };
   if (typeof value !== 'object' || Array.isArray(value)) fail('DEVICE_REGISTRY_UNREADABLE');

@@ -178,6 +178,7 @@ export class RunnerController implements RunnerControllerLike {
           reply.executionSessionId !== this.executionSessionId ||
           typeof reply.executionEnabled !== 'boolean' ||
           typeof reply.token !== 'string' ||
+          // Stryker disable next-line ConditionalExpression: a value that is no number is not finite either, checked just below
           typeof reply.handshakeExpiresAt !== 'number' ||
           !Number.isFinite(reply.handshakeExpiresAt)
         )
