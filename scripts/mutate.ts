@@ -69,6 +69,7 @@ export const AREAS: Record<string, Area> = {
       'platform/chromium/website-storage-kill.test.ts',
       'platform/chromium/kept-local-storage.test.ts',
       'platform/chromium/local-storage-on-close.test.ts',
+      'platform/chromium/local-storage-settle.test.ts',
       'platform/chromium/session-cookie-jar.test.ts',
       'platform/chromium/session-cookie-writes.test.ts',
       'platform/chromium/session-requests.test.ts',
