@@ -6,7 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountRequest, runnerFileRequest } from '../host/account-request.ts';
-import { startFakePersonalService, until, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import {
+  startFakePersonalService,
+  until,
+  type FakePersonalService,
+} from '../../test/fake-personal-service.ts';
 import { scriptRunnerSocket } from '../../test/fake-runner-socket.ts';
 import { RunnerController } from './runner-controller.ts';
 

@@ -29,7 +29,7 @@ describe('copying the mailbox address', () => {
     let reads = 0;
     const controller = mailboxController(
       {
-        mailbox: () => (reads += 1) === 1 ? Promise.resolve(MAILBOX) : new Promise(() => undefined),
+        mailbox: () => ((reads += 1) === 1 ? Promise.resolve(MAILBOX) : new Promise(() => undefined)),
         copyMailbox: () => new Promise((_, reject) => (refuse = reject)),
       },
       elements,

@@ -106,7 +106,11 @@ describe('the mailbox group’s edges', () => {
     const controller = mailboxController({ mailbox: async () => answer }, elements);
     controller.load('u1');
     await vi.waitFor(() => expect(elements.status.textContent).toBe('暂时无法读取邮箱，请刷新重试。'));
-    expect([elements.status.hidden, elements.address.hidden, elements.copy.disabled]).toEqual([false, true, true]);
+    expect([elements.status.hidden, elements.address.hidden, elements.copy.disabled]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 
   it('a name that is not a text shows none', async () => {
@@ -173,7 +177,8 @@ describe('the mailbox group’s edges', () => {
     let reads = 0;
     const controller = mailboxController(
       {
-        mailbox: () => ((reads += 1) === 1 ? failing : Promise.resolve({ ownerId: 'u2', address: 'b@mail.test' })),
+        mailbox: () =>
+          (reads += 1) === 1 ? failing : Promise.resolve({ ownerId: 'u2', address: 'b@mail.test' }),
       },
       elements,
     );

@@ -72,7 +72,10 @@ describe('commands not sent', () => {
   // A button the card itself would have drawn disabled or hidden, clicked all the same.
   it.each([
     ['a ready state that offers no install', { ...READY, canInstall: false }],
-    ['an install offered outside the ready phase', { ...CURRENT, phase: 'available', version: '2.1.0', canInstall: true }],
+    [
+      'an install offered outside the ready phase',
+      { ...CURRENT, phase: 'available', version: '2.1.0', canInstall: true },
+    ],
   ])('no install from %s', async (_, state) => {
     const service = await mount(state);
     install().hidden = false;
@@ -91,7 +94,11 @@ describe('commands not sent', () => {
     service.answer({ ...CURRENT, phase: 'available', version: '2.1.0' });
     await refreshing;
     await settle();
-    expect([status(), check().disabled, check().textContent]).toEqual(['发现新版本 2.1.0。', false, '检查更新']);
+    expect([status(), check().disabled, check().textContent]).toEqual([
+      '发现新版本 2.1.0。',
+      false,
+      '检查更新',
+    ]);
   });
 });
 

@@ -174,29 +174,32 @@ describe('a status read overtaken by a check', () => {
     expect([status(), check().disabled]).toEqual(['发现新版本 2.1.0。', false]);
   });
 
-  it.each([
-    ["Request 'kw:updates' failed: Error: CHANNEL_NOT_HANDLED"],
-    ['OFFLINE'],
-  ])('refused with %s changes nothing', async (message) => {
-    const { service } = await overtaken();
-    service.refuse(new Error(message));
-    await settle();
-    expect([status(), check().textContent, $('app-updates').getAttribute('data-phase')]).toEqual([
-      '当前已是最新版本。',
-      '正在检查…',
-      'current',
-    ]);
-    // The check failing after it offers the check again: the dropped refusal turned nothing off.
-    service.refuse(new Error('OFFLINE'));
-    await settle();
-    expect([status(), check().disabled]).toEqual(['检查更新失败，请重试。', false]);
-  });
+  it.each([["Request 'kw:updates' failed: Error: CHANNEL_NOT_HANDLED"], ['OFFLINE']])(
+    'refused with %s changes nothing',
+    async (message) => {
+      const { service } = await overtaken();
+      service.refuse(new Error(message));
+      await settle();
+      expect([status(), check().textContent, $('app-updates').getAttribute('data-phase')]).toEqual([
+        '当前已是最新版本。',
+        '正在检查…',
+        'current',
+      ]);
+      // The check failing after it offers the check again: the dropped refusal turned nothing off.
+      service.refuse(new Error('OFFLINE'));
+      await settle();
+      expect([status(), check().disabled]).toEqual(['检查更新失败，请重试。', false]);
+    },
+  );
 });
 
 describe('a subscription that fails', () => {
   it.each([
     ["Request 'kw:updates' failed: Error: UPDATE_PREPARING", '无法连接更新服务：正在准备更新，请稍候。'],
-    ["Request 'kw:updates' failed: Error: CHANNEL_NOT_HANDLED", '当前运行方式未提供应用更新服务。请使用已配置更新的安装版。'],
+    [
+      "Request 'kw:updates' failed: Error: CHANNEL_NOT_HANDLED",
+      '当前运行方式未提供应用更新服务。请使用已配置更新的安装版。',
+    ],
   ])('with %s says %s and reads nothing', async (message, shown) => {
     const requests: string[] = [];
     await mount({

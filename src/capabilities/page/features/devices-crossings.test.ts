@@ -3,7 +3,15 @@
 // action or a load that is still under way.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDevicesPage, type DevicesPage } from '../composition.ts';
-import { LIST, click, flush, markup, scriptedBridge, showDevices, text } from '../test-fixtures/devices-page.ts';
+import {
+  LIST,
+  click,
+  flush,
+  markup,
+  scriptedBridge,
+  showDevices,
+  text,
+} from '../test-fixtures/devices-page.ts';
 
 let rig: ReturnType<typeof scriptedBridge>;
 let page: DevicesPage;

@@ -1,7 +1,12 @@
 // The calling kit loaded while the user leaves: no device is made for a join
 // given up while the kit was being fetched.
 import { describe, expect, it } from 'vitest';
-import { createPhoneAudio, type PhoneAudio, type PhoneAudioFlags, type PhoneKitDevice } from './phone-audio.ts';
+import {
+  createPhoneAudio,
+  type PhoneAudio,
+  type PhoneAudioFlags,
+  type PhoneKitDevice,
+} from './phone-audio.ts';
 
 describe('a join given up while the kit loads', () => {
   it('makes no device and connects nothing', async () => {

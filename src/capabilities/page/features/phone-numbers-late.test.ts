@@ -144,5 +144,4 @@ describe('the search form and the quotes', () => {
     await settle();
     expect(actions('numberSearch')).toHaveLength(1);
   });
-
 });

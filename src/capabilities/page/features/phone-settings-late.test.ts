@@ -73,7 +73,7 @@ const notice = () => root.querySelector('.phone-notice')?.textContent;
 const actions = (name: string) => model.received.filter((action) => action.action === name);
 
 describe('answers of an earlier load', () => {
-  it('a dial failing after a new load shows no text and does not free the new load\'s dial', async () => {
+  it("a dial failing after a new load shows no text and does not free the new load's dial", async () => {
     await page!.load('u1');
     holding = ['dial'];
     buttons('确认拨出')[0].click();
@@ -121,7 +121,13 @@ describe('the audio across draws and loads', () => {
     const calls = model.overview.calls as Entry[];
     calls[0].status = 'active';
     // An earlier call in the history, ended long ago.
-    calls.push({ id: 'call_000000', status: 'ended', direction: 'outbound', to: '+1999', provider: 'openai' });
+    calls.push({
+      id: 'call_000000',
+      status: 'ended',
+      direction: 'outbound',
+      to: '+1999',
+      provider: 'openai',
+    });
   });
 
   it('a redraw of the call still in progress keeps the audio joined', async () => {
@@ -151,20 +157,23 @@ describe('unsaved preferences', () => {
   it.each([
     ['provider', new Event('change')],
     ['provider', new Event('change', { bubbles: false })],
-  ])('a %s picked and not saved survives the saved choice changing and changing back', async (_name, event) => {
-    (model.overview.calls as Entry[]).length = 0;
-    await page!.load('u1');
-    const provider = () => root.querySelector<HTMLSelectElement>('select[name="provider"]')!;
-    provider().value = 'xai';
-    provider().dispatchEvent(event);
-    model.overview.provider = 'xai';
-    buttons('刷新')[0].click();
-    await settle();
-    model.overview.provider = 'openai';
-    buttons('刷新')[0].click();
-    await settle();
-    expect(provider().value).toBe('xai');
-  });
+  ])(
+    'a %s picked and not saved survives the saved choice changing and changing back',
+    async (_name, event) => {
+      (model.overview.calls as Entry[]).length = 0;
+      await page!.load('u1');
+      const provider = () => root.querySelector<HTMLSelectElement>('select[name="provider"]')!;
+      provider().value = 'xai';
+      provider().dispatchEvent(event);
+      model.overview.provider = 'xai';
+      buttons('刷新')[0].click();
+      await settle();
+      model.overview.provider = 'openai';
+      buttons('刷新')[0].click();
+      await settle();
+      expect(provider().value).toBe('xai');
+    },
+  );
 
   it('an inbound check picked and not saved survives the saved choice changing and changing back', async () => {
     (model.overview.calls as Entry[]).length = 0;

@@ -60,8 +60,7 @@ function textOf(error: unknown): string {
 
 /** The page's text for a phone failure. */
 export function phoneMessage(error: unknown): string {
-  if ((error as { name?: unknown } | null | undefined)?.name === 'NotAllowedError')
-    return MICROPHONE_REFUSED;
+  if ((error as { name?: unknown } | null | undefined)?.name === 'NotAllowedError') return MICROPHONE_REFUSED;
   const text = textOf(error);
   for (const [code, message] of PHONE_CODES) if (text.includes(code)) return message;
   return GENERAL;

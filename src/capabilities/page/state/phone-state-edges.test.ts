@@ -2,11 +2,7 @@
 // Edges of the phone states: the saved model drawn, a preparation kept for a
 // call under way, a held number order, and a release time of this very minute.
 import { describe, expect, it } from 'vitest';
-import {
-  initialPhoneSettingsState,
-  overviewDrawn,
-  preparationFor,
-} from './phone-settings-state.ts';
+import { initialPhoneSettingsState, overviewDrawn, preparationFor } from './phone-settings-state.ts';
 import { initialNumbersState, overviewTaken, releaseChosen } from './numbers-state.ts';
 import { phoneSettingsView } from '../views/phone-settings-views.ts';
 import { phoneMessage } from './phone-messages.ts';
@@ -19,7 +15,11 @@ describe('the saved model', () => {
     ['openai', 'openai'],
     ['other', 'openai'],
   ])('an overview saying %s draws %s chosen', (saved, shown) => {
-    const state = overviewDrawn(initialPhoneSettingsState(), { enabled: true, provider: saved, calls: [] }, null);
+    const state = overviewDrawn(
+      initialPhoneSettingsState(),
+      { enabled: true, provider: saved, calls: [] },
+      null,
+    );
     const holder = document.createElement('div');
     holder.innerHTML = phoneSettingsView({ ...initialPhoneSettingsState(), ...state }).text;
     expect(holder.querySelector<HTMLSelectElement>('select[name="provider"]')!.value).toBe(shown);
@@ -48,8 +48,20 @@ describe('a held number order', () => {
   const operation = { id: 'op-1', quoteId: 'q1', publicBrief: '我的助手' };
   it.each([
     [[{ status: 'failed', quote: { id: 'q0' } }], operation],
-    [[{ status: 'active', quote: { id: 'q0' } }, { status: 'purchasing', quote: { id: 'q1' } }], operation],
-    [[{ status: 'purchasing', quote: { id: 'q0' } }, { status: 'failed', quote: { id: 'q1' } }], null],
+    [
+      [
+        { status: 'active', quote: { id: 'q0' } },
+        { status: 'purchasing', quote: { id: 'q1' } },
+      ],
+      operation,
+    ],
+    [
+      [
+        { status: 'purchasing', quote: { id: 'q0' } },
+        { status: 'failed', quote: { id: 'q1' } },
+      ],
+      null,
+    ],
   ])('with orders %j stays %j', (orders, kept) => {
     const state = { ...initialNumbersState(), operation };
     expect(overviewTaken(state, { enabled: true, orders }).operation).toEqual(kept);

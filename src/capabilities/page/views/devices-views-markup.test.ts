@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import type { DeviceView, DevicesShown, Entry } from '../state/devices-state.ts';
 import { callsView, deviceListView, grantsView } from './devices-views.ts';
 
-const DEVICES: Entry[] = [{ id: 'd1', name: '书房电脑', enabled: true, connected: true, local: true, active: true }];
+const DEVICES: Entry[] = [
+  { id: 'd1', name: '书房电脑', enabled: true, connected: true, local: true, active: true },
+];
 
 function shown(view: Partial<DeviceView>, historyPage = 0): DevicesShown {
   const whole = { devices: DEVICES, calls: [], grants: [], historyNext: null, ...view };
@@ -53,7 +55,10 @@ describe('a grant', () => {
     const root = parsed(grantsView(shown({ grants: [{ id: 'g1', scope: '{}' }] })));
     const button = root.querySelector('button');
     expect(button?.textContent).toBe('撤销授权');
-    expect(JSON.parse(button?.getAttribute('data-device-action') ?? 'null')).toEqual({ action: 'revoke', id: 'g1' });
+    expect(JSON.parse(button?.getAttribute('data-device-action') ?? 'null')).toEqual({
+      action: 'revoke',
+      id: 'g1',
+    });
     expect(root.querySelector('strong')?.textContent).toBe('');
   });
 });

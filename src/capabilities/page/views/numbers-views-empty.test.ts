@@ -6,7 +6,12 @@ import { numbersView } from './numbers-views.ts';
 
 function parsed(reviewing: boolean): HTMLElement {
   const holder = document.createElement('div');
-  holder.innerHTML = numbersView({ ...initialNumbersState(), enabled: true, countries: ['US'], reviewing }).text;
+  holder.innerHTML = numbersView({
+    ...initialNumbersState(),
+    enabled: true,
+    countries: ['US'],
+    reviewing,
+  }).text;
   return holder;
 }
 

@@ -28,7 +28,8 @@ const ids = () =>
   Array.from(document.querySelectorAll<HTMLElement>('#messages [data-message-id]')).map(
     (row) => row.dataset.messageId,
   );
-const spaceAfter = () => document.querySelector<HTMLElement>('#messages > .row-space[data-side="after"]')!.style.height;
+const spaceAfter = () =>
+  document.querySelector<HTMLElement>('#messages > .row-space[data-side="after"]')!.style.height;
 
 async function opened(sizes: { scrollHeight: number; clientHeight: number; top: number }, count: number) {
   const started = await connected();
@@ -125,7 +126,6 @@ describe('under a held scrollbar thumb', () => {
     expect(spaceAfter()).toBe('0px');
   });
 });
-
 
 describe('rows measured as they are drawn', () => {
   it('give the space of the rows left out their height', async () => {

@@ -79,7 +79,9 @@ describe('rows of the list', () => {
       { id: 'c', role: 'user', text: '次日', createdAt: BASE + DAY },
     ]);
     const labels = Array.from(document.querySelectorAll('#messages > *')).map((node) =>
-      node.classList.contains('date-separator') ? `| ${node.textContent}` : (node as HTMLElement).dataset.messageId,
+      node.classList.contains('date-separator')
+        ? `| ${node.textContent}`
+        : (node as HTMLElement).dataset.messageId,
     );
     expect(labels).toEqual(['| 3月1日', 'a', 'b', '| 3月2日', 'c']);
   });
@@ -93,7 +95,13 @@ describe('rows of the list', () => {
         createdAt: BASE,
         citations: [{ url: 'https://example.com/a', title: '甲' }],
       },
-      { id: 'b', role: 'assistant', text: '无法链接', createdAt: BASE + 1, citations: [{ url: 'ftp://x', title: '乙' }] },
+      {
+        id: 'b',
+        role: 'assistant',
+        text: '无法链接',
+        createdAt: BASE + 1,
+        citations: [{ url: 'ftp://x', title: '乙' }],
+      },
       { id: 'c', role: 'assistant', text: '没有来源', createdAt: BASE + 2, citations: [] },
       { id: 'd', role: 'assistant', text: '也没有', createdAt: BASE + 3 },
     ]);
@@ -122,7 +130,10 @@ describe('following the end of the list', () => {
   ])('a list %s a new message', async (_name, top, follows) => {
     const { fake } = await readyChat(history(2));
     const list = layout($('messages'), { scrollHeight: 1000, clientHeight: 500, top });
-    fake.chat({ type: 'final', message: { id: 'new', role: 'assistant', text: '新', createdAt: BASE + DAY } });
+    fake.chat({
+      type: 'final',
+      message: { id: 'new', role: 'assistant', text: '新', createdAt: BASE + DAY },
+    });
     expect(list.top()).toBe(follows ? 1000 : top);
   });
 });
@@ -143,9 +154,7 @@ describe('the drawn window of a long history', () => {
   });
 
   it('an opening that does not fill the list draws its next steps at once', async () => {
-    const started = start({}, () =>
-      layout($('messages'), { scrollHeight: 200, clientHeight: 500, top: 0 }),
-    );
+    const started = start({}, () => layout($('messages'), { scrollHeight: 200, clientHeight: 500, top: 0 }));
     await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
     started.fake.socket({ type: 'open' });
     started.fake.chat({ type: 'snapshot', messages: history(100), tasks: [], busy: false });
@@ -303,12 +312,16 @@ describe('the drawn window of a long history', () => {
 describe('older history', () => {
   it('loads the page of the snapshot cursor on an upward gesture and keeps every drawn row drawn', async () => {
     const asked: (string | undefined)[] = [];
-    const { fake } = await readyChat(history(40, 11), {
-      history: (cursor) => {
-        asked.push(cursor);
-        return Promise.resolve({ messages: history(10, 1) });
+    const { fake } = await readyChat(
+      history(40, 11),
+      {
+        history: (cursor) => {
+          asked.push(cursor);
+          return Promise.resolve({ messages: history(10, 1) });
+        },
       },
-    }, { cursor: 'c1' });
+      { cursor: 'c1' },
+    );
     const list = $('messages');
     layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
     list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
@@ -319,7 +332,11 @@ describe('older history', () => {
   });
 
   it('grows the drawn window by the messages the page brought, no more', async () => {
-    await readyChat(history(100, 11), { history: () => Promise.resolve({ messages: history(10, 1) }) }, { cursor: 'c1' });
+    await readyChat(
+      history(100, 11),
+      { history: () => Promise.resolve({ messages: history(10, 1) }) },
+      { cursor: 'c1' },
+    );
     const list = $('messages');
     layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
     list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
@@ -329,7 +346,11 @@ describe('older history', () => {
 
   it('an empty page ends paging without a failure', async () => {
     const asked: string[] = [];
-    await readyChat(history(3), { history: (cursor) => (asked.push(cursor!), Promise.resolve(null)) }, { cursor: 'c1' });
+    await readyChat(
+      history(3),
+      { history: (cursor) => (asked.push(cursor!), Promise.resolve(null)) },
+      { cursor: 'c1' },
+    );
     const list = $('messages');
     layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
     list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
@@ -341,7 +362,11 @@ describe('older history', () => {
   });
 
   it('a page that cannot be read says how to try again', async () => {
-    await readyChat(history(3), { history: () => Promise.reject(new Error('HISTORY_FAILED')) }, { cursor: 'c1' });
+    await readyChat(
+      history(3),
+      { history: () => Promise.reject(new Error('HISTORY_FAILED')) },
+      { cursor: 'c1' },
+    );
     const list = $('messages');
     layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
     list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));

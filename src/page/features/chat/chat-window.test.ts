@@ -139,7 +139,9 @@ describe('the drawn window at its bounds', () => {
 
   it('a scroll over an empty history asks for nothing', () => {
     const { window } = rig([]);
-    expect(window.scrolled({ drawnTop: 900, drawnBottom: -10, height: 550, offset: 0 })).toEqual({ kind: 'none' });
+    expect(window.scrolled({ drawnTop: 900, drawnBottom: -10, height: 550, offset: 0 })).toEqual({
+      kind: 'none',
+    });
   });
 
   it.each<[string, { drawnTop: number; drawnBottom: number }, string]>([
@@ -157,7 +159,9 @@ describe('the drawn window at its bounds', () => {
     const { window, place } = rig();
     window.showOldest();
     place();
-    expect(window.scrolled({ drawnTop: 0, drawnBottom: 5000, height: 550, offset: 0 })).toEqual({ kind: 'none' });
+    expect(window.scrolled({ drawnTop: 0, drawnBottom: 5000, height: 550, offset: 0 })).toEqual({
+      kind: 'none',
+    });
   });
 
   it('rows grow below only while the drawn ones end less than 600 px under the visible part', () => {

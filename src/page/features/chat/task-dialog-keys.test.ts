@@ -24,7 +24,10 @@ describe('the task dialog closed', () => {
     list.append(opener);
     const modalRoot = document.createElement('div');
     document.body.append(list, modalRoot);
-    dialog = createTaskDialog({ document }, { list, modalRoot, loadDetail: () => new Promise(() => undefined) });
+    dialog = createTaskDialog(
+      { document },
+      { list, modalRoot, loadDetail: () => new Promise(() => undefined) },
+    );
     dialog.open({ id: 't1', title: '整理周报', status: 'running' }, opener);
     expect(key(document.body, 'Escape').defaultPrevented).toBe(true);
     expect(modalRoot.querySelector<HTMLElement>('.task-panel-overlay')!.hidden).toBe(true);
