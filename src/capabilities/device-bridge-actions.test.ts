@@ -1,79 +1,18 @@
 // The bridge's own rules over a recording stand-in for the runner controller:
 // what each action asks of the controller, what the page receives, what the
 // registry file keeps, what is logged and told, and when an attach is retried.
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FAKED_TIMERS, settleIO, until } from '../../test/fake-personal-service.ts';
-import { actionCode, deviceBridge, readRegistry } from './device-bridge.ts';
+import { actionCode, readRegistry } from './device-bridge.ts';
+import { deviceBridgeRig } from './test-fixtures/device-bridge-rig.ts';
 
 type Entry = Record<string, unknown>;
 
-let folder: string;
-let registryPath: string;
-let calls: [string, ...unknown[]][];
-let replies: Record<string, (...args: unknown[]) => unknown>;
-let events: unknown[];
-let logged: { event: string; fields?: Entry }[];
-let user: unknown;
-let name: () => Promise<string>;
+const rig = deviceBridgeRig();
 
-const controller = new Proxy(
-  {},
-  {
-    get:
-      (_target, method: string) =>
-      async (...args: unknown[]) => {
-        calls.push([method, ...args]);
-        const reply = replies[method];
-        return reply ? reply(...args) : {};
-      },
-  },
-);
-
-function make(options: { changed?: (event: unknown) => void; random?: () => number } = {}) {
-  return deviceBridge({
-    controller: controller as never,
-    account: async () => user,
-    registryPath,
-    getDeviceName: () => name(),
-    log: (event, fields) => logged.push({ event, fields }),
-    changed: options.changed ?? ((event) => events.push(event)),
-    random: options.random ?? (() => 0.5),
-  });
-}
-
-let bridge: ReturnType<typeof make>;
-
-beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'kw-bridge-'));
-  registryPath = join(folder, 'state', 'local-devices.json');
-  calls = [];
-  events = [];
-  logged = [];
-  user = { user: { id: 'u1' } };
-  name = async () => '书房电脑';
-  replies = {
-    attach: (input) => ({
-      deviceId: (input as Entry).deviceId ?? 'dev-1',
-      connected: false,
-      executionSessionId: 'session-1',
-    }),
-    listDevices: () => ({ ownerId: 'u1', devices: [{ id: 'dev-1' }] }),
-    enable: () => ({ executionSessionId: 'session-1' }),
-  };
-  bridge = make();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await bridge.shutdown();
-  await rm(folder, { recursive: true, force: true });
-});
-
-const file = async () => JSON.parse(await readFile(registryPath, 'utf8'));
-const named = (method: string) => calls.filter((call) => call[0] === method);
+const file = async () => JSON.parse(await readFile(rig.registryPath, 'utf8'));
 
 describe('the codes the page receives', () => {
   it.each([
@@ -98,29 +37,32 @@ describe('the registry file', () => {
     ['a number', '5'],
     ['torn text', '{"installationId":'],
   ])('holding %s is DEVICE_REGISTRY_UNREADABLE', async (_name, text) => {
-    await writeFile(join(folder, 'plain.json'), text);
-    await expect(readRegistry(join(folder, 'plain.json'))).rejects.toThrow('DEVICE_REGISTRY_UNREADABLE');
+    await writeFile(join(rig.folder, 'plain.json'), text);
+    await expect(readRegistry(join(rig.folder, 'plain.json'))).rejects.toThrow('DEVICE_REGISTRY_UNREADABLE');
   });
 
   it('a missing file is empty; a non-text installation id is dropped', async () => {
-    expect(await readRegistry(join(folder, 'none.json'))).toEqual({ accounts: {} });
-    await writeFile(join(folder, 'odd.json'), JSON.stringify({ installationId: 7, accounts: { u1: {} } }));
-    expect(await readRegistry(join(folder, 'odd.json'))).toEqual({
+    expect(await readRegistry(join(rig.folder, 'none.json'))).toEqual({ accounts: {} });
+    await writeFile(
+      join(rig.folder, 'odd.json'),
+      JSON.stringify({ installationId: 7, accounts: { u1: {} } }),
+    );
+    expect(await readRegistry(join(rig.folder, 'odd.json'))).toEqual({
       installationId: undefined,
       accounts: { u1: {} },
     });
   });
 
   it('an attach makes the folder and an owner-only file with the installation and the device', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
     const kept = await file();
     expect(kept).toEqual({
       installationId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       accounts: { u1: { deviceId: 'dev-1' } },
     });
-    expect((await stat(registryPath)).mode & 0o777).toBe(0o600);
-    expect((await stat(join(folder, 'state'))).mode & 0o777).toBe(0o700);
-    expect(named('attach')[0][1]).toEqual({
+    expect((await stat(rig.registryPath)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(rig.folder, 'state'))).mode & 0o777).toBe(0o700);
+    expect(rig.named('attach')[0][1]).toEqual({
       installationId: kept.installationId,
       name: '书房电脑',
       ownerId: 'u1',
@@ -128,14 +70,14 @@ describe('the registry file', () => {
   });
 
   it('a later attach names the kept installation and device, and keeps what else the file holds', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
     const kept = await file();
     kept.accounts.u1.executionPreferences = { 'dev-1': true };
     kept.accounts.u2 = { deviceId: 'dev-2' };
-    await writeFile(registryPath, JSON.stringify(kept));
-    await bridge.invoke({ action: 'detach' });
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    expect(named('attach')[1][1]).toEqual({
+    await writeFile(rig.registryPath, JSON.stringify(kept));
+    await rig.bridge.invoke({ action: 'detach' });
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    expect(rig.named('attach')[1][1]).toEqual({
       installationId: kept.installationId,
       name: '书房电脑',
       ownerId: 'u1',
@@ -175,10 +117,10 @@ describe('the device list', () => {
   };
 
   it('a list while attached marks this computer under its own name, the active device, calls, live grants and history', async () => {
-    replies.list = () => data;
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    const list = (await bridge.invoke({ action: 'list', historyCursor: 'cur-1' })) as Entry;
-    expect(named('list')[0]).toEqual(['list', 'cur-1']);
+    rig.replies.list = () => data;
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    const list = (await rig.bridge.invoke({ action: 'list', historyCursor: 'cur-1' })) as Entry;
+    expect(rig.named('list')[0]).toEqual(['list', 'cur-1']);
     expect(list).toEqual({
       ownerId: 'u1',
       attached: true,
@@ -218,10 +160,10 @@ describe('the device list', () => {
   });
 
   it('a state read while detached asks for the current devices and marks nothing active', async () => {
-    replies.state = () => ({ devices: [{ id: 'dev-1', enabled: 1, connected: 'yes' }] });
-    const list = (await bridge.invoke({ action: 'state' })) as Entry;
-    expect(named('state')).toHaveLength(1);
-    expect(named('list')).toHaveLength(0);
+    rig.replies.state = () => ({ devices: [{ id: 'dev-1', enabled: 1, connected: 'yes' }] });
+    const list = (await rig.bridge.invoke({ action: 'state' })) as Entry;
+    expect(rig.named('state')).toHaveLength(1);
+    expect(rig.named('list')).toHaveLength(0);
     expect(list).toEqual({
       ownerId: 'u1',
       attached: false,
@@ -233,11 +175,11 @@ describe('the device list', () => {
   });
 
   it('a list whose computer name cannot be read fails DEVICE_NAME_UNAVAILABLE', async () => {
-    name = async () => {
+    rig.name = async () => {
       throw new Error('no name');
     };
-    replies.list = () => data;
-    await expect(bridge.invoke({ action: 'list' })).rejects.toThrow('DEVICE_NAME_UNAVAILABLE');
+    rig.replies.list = () => data;
+    await expect(rig.bridge.invoke({ action: 'list' })).rejects.toThrow('DEVICE_NAME_UNAVAILABLE');
   });
 
   it.each([
@@ -245,11 +187,11 @@ describe('the device list', () => {
     ['a cursor of 1001 characters', 'x'.repeat(1001), 'INVALID_HISTORY_CURSOR'],
     ['a cursor that is not text', 5, 'INVALID_HISTORY_CURSOR'],
   ])('%s', async (_name, historyCursor, code) => {
-    const listing = bridge.invoke({ action: 'list', historyCursor });
+    const listing = rig.bridge.invoke({ action: 'list', historyCursor });
     if (code) await expect(listing).rejects.toThrow(code);
     else {
       await listing;
-      expect(named('list')[0][1]).toBe(historyCursor);
+      expect(rig.named('list')[0][1]).toBe(historyCursor);
     }
   });
 });
@@ -264,29 +206,29 @@ describe('action checks', () => {
     [{ action: 4 }, 'INVALID_DEVICE_ACTION'],
     [{ action: 'list', ownerId: 'u2' }, 'DEVICE_OWNER_MISMATCH'],
   ])('%o fails %s before the controller hears of it', async (action, code) => {
-    await expect(bridge.invoke(action)).rejects.toThrow(code);
-    expect(calls).toEqual([]);
+    await expect(rig.bridge.invoke(action)).rejects.toThrow(code);
+    expect(rig.calls).toEqual([]);
   });
 
   it('ids of one and of 200 characters pass', async () => {
-    await bridge.invoke({ action: 'revoke', id: 'g' });
-    await bridge.invoke({ action: 'cancel', id: 'c'.repeat(200) });
-    expect(calls).toEqual([
+    await rig.bridge.invoke({ action: 'revoke', id: 'g' });
+    await rig.bridge.invoke({ action: 'cancel', id: 'c'.repeat(200) });
+    expect(rig.calls).toEqual([
       ['revoke', 'g'],
       ['cancel', 'c'.repeat(200)],
     ]);
   });
 
   it.each(['once', 'always', 'deny'])('a decision "%s" goes to the controller', async (decision) => {
-    replies.decide = () => ({ decided: decision });
-    expect(await bridge.invoke({ action: 'decide', id: 'c1', decision })).toEqual({ decided: decision });
-    expect(calls).toEqual([['decide', 'c1', decision]]);
+    rig.replies.decide = () => ({ decided: decision });
+    expect(await rig.bridge.invoke({ action: 'decide', id: 'c1', decision })).toEqual({ decided: decision });
+    expect(rig.calls).toEqual([['decide', 'c1', decision]]);
   });
 
   it('an account without a user fails DEVICE_OWNER_MISMATCH', async () => {
-    user = { user: { id: 5 } };
-    await expect(bridge.invoke({ action: 'revoke', id: 'g1' })).rejects.toThrow('DEVICE_OWNER_MISMATCH');
-    expect(calls).toEqual([]);
+    rig.user = { user: { id: 5 } };
+    await expect(rig.bridge.invoke({ action: 'revoke', id: 'g1' })).rejects.toThrow('DEVICE_OWNER_MISMATCH');
+    expect(rig.calls).toEqual([]);
   });
 });
 
@@ -295,34 +237,34 @@ describe('processes', () => {
     ['process-status', 'processStatus'],
     ['process-stop', 'stopProcess'],
   ])('%s asks the controller and answers only the status fields', async (action, method) => {
-    replies[method] = () => ({ processId: 'p1', state: 'exited', text: 'bye', exitCode: 0, secret: 'x' });
-    expect(await bridge.invoke({ action, id: 'dev-1', processId: 'p1' })).toEqual({
+    rig.replies[method] = () => ({ processId: 'p1', state: 'exited', text: 'bye', exitCode: 0, secret: 'x' });
+    expect(await rig.bridge.invoke({ action, id: 'dev-1', processId: 'p1' })).toEqual({
       processId: 'p1',
       state: 'exited',
       text: 'bye',
       exitCode: 0,
     });
-    expect(calls).toEqual([[method, 'dev-1', 'p1']]);
+    expect(rig.calls).toEqual([[method, 'dev-1', 'p1']]);
   });
 });
 
 describe('select, enable and disable', () => {
   it('a select of this computer goes to the controller', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    replies.selectDevice = () => ({ selected: true });
-    expect(await bridge.invoke({ action: 'select-device', id: 'dev-1' })).toEqual({ selected: true });
-    expect(named('selectDevice')).toEqual([['selectDevice', 'dev-1']]);
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    rig.replies.selectDevice = () => ({ selected: true });
+    expect(await rig.bridge.invoke({ action: 'select-device', id: 'dev-1' })).toEqual({ selected: true });
+    expect(rig.named('selectDevice')).toEqual([['selectDevice', 'dev-1']]);
   });
 
   it('an enable while attached confirms the attachment, switches on and keeps the preference', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
     const installationId = (await file()).installationId;
-    calls = [];
-    expect(await bridge.invoke({ action: 'enable', id: 'dev-1' })).toEqual({
+    rig.calls = [];
+    expect(await rig.bridge.invoke({ action: 'enable', id: 'dev-1' })).toEqual({
       enabled: true,
       executionSessionId: 'session-1',
     });
-    expect(calls).toEqual([
+    expect(rig.calls).toEqual([
       ['listDevices'],
       ['attach', { installationId, name: '书房电脑', ownerId: 'u1', deviceId: 'dev-1' }],
       ['enable', 'dev-1'],
@@ -334,78 +276,80 @@ describe('select, enable and disable', () => {
   });
 
   it('an enable whose attach comes back with another device fails NOT_THIS_DEVICE and switches nothing on', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    await bridge.invoke({ action: 'detach' });
-    replies.attach = () => ({ deviceId: 'dev-9', executionSessionId: 's' });
-    await expect(bridge.invoke({ action: 'enable', id: 'dev-1' })).rejects.toThrow('NOT_THIS_DEVICE');
-    expect(named('enable')).toHaveLength(0);
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    await rig.bridge.invoke({ action: 'detach' });
+    rig.replies.attach = () => ({ deviceId: 'dev-9', executionSessionId: 's' });
+    await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-1' })).rejects.toThrow('NOT_THIS_DEVICE');
+    expect(rig.named('enable')).toHaveLength(0);
   });
 
   it('an enable of a device the summary lists but the file does not name fails NOT_THIS_DEVICE', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    replies.listDevices = () => ({ devices: [{ id: 'dev-1' }, { id: 'dev-2' }] });
-    await expect(bridge.invoke({ action: 'enable', id: 'dev-2' })).rejects.toThrow('NOT_THIS_DEVICE');
-    expect(named('enable')).toHaveLength(0);
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    rig.replies.listDevices = () => ({ devices: [{ id: 'dev-1' }, { id: 'dev-2' }] });
+    await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-2' })).rejects.toThrow('NOT_THIS_DEVICE');
+    expect(rig.named('enable')).toHaveLength(0);
   });
 
   it('an attach that finds execution on makes an enable of another device fail RUNNER_ALREADY_ENABLED', async () => {
-    replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's', executionEnabled: true });
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    rig.replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's', executionEnabled: true });
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
     const kept = await file();
     kept.accounts.u1.deviceId = 'dev-2';
-    await writeFile(registryPath, JSON.stringify(kept));
-    replies.listDevices = () => ({ devices: [{ id: 'dev-1' }, { id: 'dev-2' }] });
-    await expect(bridge.invoke({ action: 'enable', id: 'dev-2' })).rejects.toThrow('RUNNER_ALREADY_ENABLED');
+    await writeFile(rig.registryPath, JSON.stringify(kept));
+    rig.replies.listDevices = () => ({ devices: [{ id: 'dev-1' }, { id: 'dev-2' }] });
+    await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-2' })).rejects.toThrow(
+      'RUNNER_ALREADY_ENABLED',
+    );
   });
 
   it('a disable records false, shuts the runner down and attaches again without execution', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    await bridge.invoke({ action: 'enable', id: 'dev-1' });
-    calls = [];
-    expect(await bridge.invoke({ action: 'disable', id: 'dev-1' })).toEqual({ enabled: false });
-    expect(calls.map((call) => call[0])).toEqual(['disable', 'shutdown', 'attach']);
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    await rig.bridge.invoke({ action: 'enable', id: 'dev-1' });
+    rig.calls = [];
+    expect(await rig.bridge.invoke({ action: 'disable', id: 'dev-1' })).toEqual({ enabled: false });
+    expect(rig.calls.map((call) => call[0])).toEqual(['disable', 'shutdown', 'attach']);
     expect((await file()).accounts.u1.executionPreferences).toEqual({ 'dev-1': false });
   });
 
   it('a failed disable puts back the preference it found, or none when there was none', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    replies.disable = () => {
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    rig.replies.disable = () => {
       throw new Error('DEVICE_BUSY');
     };
-    await expect(bridge.invoke({ action: 'disable', id: 'dev-1' })).rejects.toThrow('DEVICE_BUSY');
+    await expect(rig.bridge.invoke({ action: 'disable', id: 'dev-1' })).rejects.toThrow('DEVICE_BUSY');
     expect((await file()).accounts.u1).toEqual({ deviceId: 'dev-1', executionPreferences: {} });
     const kept = await file();
     kept.accounts.u1.executionPreferences = { 'dev-1': false, 'dev-0': true };
-    await writeFile(registryPath, JSON.stringify(kept));
-    await expect(bridge.invoke({ action: 'disable', id: 'dev-1' })).rejects.toThrow('DEVICE_BUSY');
+    await writeFile(rig.registryPath, JSON.stringify(kept));
+    await expect(rig.bridge.invoke({ action: 'disable', id: 'dev-1' })).rejects.toThrow('DEVICE_BUSY');
     expect((await file()).accounts.u1.executionPreferences).toEqual({ 'dev-1': false, 'dev-0': true });
-    expect(named('shutdown').length).toBeGreaterThanOrEqual(2);
+    expect(rig.named('shutdown').length).toBeGreaterThanOrEqual(2);
   });
 });
 
 describe('what is logged and told', () => {
   it('an enable logs queued, started and completed with the device and tells of the change for its owner', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1', callId: 'call-1' });
-    logged = [];
-    events = [];
-    await bridge.invoke({ action: 'enable', id: 'dev-1', callId: 'call-2' });
-    expect(logged.map((entry) => entry.event)).toEqual([
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1', callId: 'call-1' });
+    rig.logged = [];
+    rig.events = [];
+    await rig.bridge.invoke({ action: 'enable', id: 'dev-1', callId: 'call-2' });
+    expect(rig.logged.map((entry) => entry.event)).toEqual([
       'device_action_queued',
       'device_action_started',
       'device_action_completed',
     ]);
-    expect(logged[0].fields).toEqual({
+    expect(rig.logged[0].fields).toEqual({
       requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
       action: 'enable',
       deviceId: 'dev-1',
       callId: 'call-2',
     });
-    expect(logged[1].fields).toMatchObject({
-      requestId: logged[0].fields?.requestId,
+    expect(rig.logged[1].fields).toMatchObject({
+      requestId: rig.logged[0].fields?.requestId,
       durationMs: expect.any(Number),
     });
-    expect(logged[2].fields).toMatchObject({ action: 'enable', durationMs: expect.any(Number) });
-    expect(events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
+    expect(rig.logged[2].fields).toMatchObject({ action: 'enable', durationMs: expect.any(Number) });
+    expect(rig.events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
   });
 
   it.each([
@@ -414,46 +358,46 @@ describe('what is logged and told', () => {
     [{ action: 'revoke', id: 'g1' }, 'revoke', undefined],
     [{ action: 'bogus' }, 'invalid', undefined],
   ])('%o is logged as %s, naming device %s', async (action, kind, deviceId) => {
-    await bridge.invoke(action).catch(() => undefined);
-    expect(logged[0].fields?.action).toBe(kind);
-    expect(logged[0].fields?.deviceId).toBe(deviceId);
+    await rig.bridge.invoke(action).catch(() => undefined);
+    expect(rig.logged[0].fields?.action).toBe(kind);
+    expect(rig.logged[0].fields?.deviceId).toBe(deviceId);
   });
 
   it('reads tell of no change; a failure is logged with its code and tells of none', async () => {
-    await bridge.invoke({ action: 'list' });
-    await bridge.invoke({ action: 'state' });
-    await bridge.invoke({ action: 'process-status', id: 'dev-1', processId: 'p1' });
-    expect(events).toEqual([]);
-    await bridge.invoke({ action: 'revoke', id: 'g1' });
-    expect(events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
-    replies.revoke = () => {
+    await rig.bridge.invoke({ action: 'list' });
+    await rig.bridge.invoke({ action: 'state' });
+    await rig.bridge.invoke({ action: 'process-status', id: 'dev-1', processId: 'p1' });
+    expect(rig.events).toEqual([]);
+    await rig.bridge.invoke({ action: 'revoke', id: 'g1' });
+    expect(rig.events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
+    rig.replies.revoke = () => {
       throw new Error('GRANT_GONE');
     };
-    await expect(bridge.invoke({ action: 'revoke', id: 'g1' })).rejects.toThrow('GRANT_GONE');
-    expect(events).toHaveLength(1);
-    expect(logged.at(-1)).toEqual({
+    await expect(rig.bridge.invoke({ action: 'revoke', id: 'g1' })).rejects.toThrow('GRANT_GONE');
+    expect(rig.events).toHaveLength(1);
+    expect(rig.logged.at(-1)).toEqual({
       event: 'device_action_failed',
       fields: expect.objectContaining({ action: 'revoke', code: 'GRANT_GONE' }),
     });
   });
 
   it('a detach answers attached false and tells of the change for the owner it was attached for', async () => {
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' });
-    events = [];
-    expect(await bridge.invoke({ action: 'detach' })).toEqual({ attached: false });
-    expect(events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
-    expect(named('shutdown')).toHaveLength(1);
-    await bridge.invoke({ action: 'detach' });
-    expect(events.at(-1)).toEqual({ ownerId: undefined, reason: 'action' });
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    rig.events = [];
+    expect(await rig.bridge.invoke({ action: 'detach' })).toEqual({ attached: false });
+    expect(rig.events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
+    expect(rig.named('shutdown')).toHaveLength(1);
+    await rig.bridge.invoke({ action: 'detach' });
+    expect(rig.events.at(-1)).toEqual({ ownerId: undefined, reason: 'action' });
   });
 
   it('a receiver that throws does not fail the action', async () => {
-    bridge = make({
+    rig.bridge = rig.make({
       changed: () => {
         throw new Error('receiver');
       },
     });
-    expect(await bridge.invoke({ action: 'attach', ownerId: 'u1' })).toEqual({
+    expect(await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' })).toEqual({
       deviceId: 'dev-1',
       connected: false,
       executionSessionId: 'session-1',
@@ -462,15 +406,15 @@ describe('what is logged and told', () => {
 
   it('actions run one at a time in the order they came', async () => {
     let release!: () => void;
-    replies.revoke = () => new Promise<void>((resolve) => (release = resolve));
-    const first = bridge.invoke({ action: 'revoke', id: 'g1' });
-    const second = bridge.invoke({ action: 'cancel', id: 'c1' });
-    await until(() => calls.length === 1, 'first action');
+    rig.replies.revoke = () => new Promise<void>((resolve) => (release = resolve));
+    const first = rig.bridge.invoke({ action: 'revoke', id: 'g1' });
+    const second = rig.bridge.invoke({ action: 'cancel', id: 'c1' });
+    await until(() => rig.calls.length === 1, 'first action');
     await settleIO();
-    expect(calls).toEqual([['revoke', 'g1']]);
+    expect(rig.calls).toEqual([['revoke', 'g1']]);
     release();
     await Promise.all([first, second]);
-    expect(calls).toEqual([
+    expect(rig.calls).toEqual([
       ['revoke', 'g1'],
       ['cancel', 'c1'],
     ]);
@@ -482,16 +426,16 @@ describe('attach retry', () => {
     throw new Error(code);
   };
   /** Failures logged: a retry's own wait is set by then. */
-  const failed = () => logged.filter((entry) => entry.event === 'device_action_failed').length;
+  const failed = () => rig.logged.filter((entry) => entry.event === 'device_action_failed').length;
   /** Actions queued: a retry is queued as its timer fires. */
-  const queued = () => logged.filter((entry) => entry.event === 'device_action_queued').length;
+  const queued = () => rig.logged.filter((entry) => entry.event === 'device_action_queued').length;
 
   it.each(['SERVICE_UNAVAILABLE', 'REQUEST_FAILED', 'RUNNER_CONNECTION_LOST'])(
     'an attach failing %s is tried again after 1 s at the middle of the spread, then after 2 s',
     async (code) => {
       vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-      replies.attach = failing(code);
-      await expect(bridge.invoke({ action: 'attach', ownerId: 'u1' })).rejects.toThrow(code);
+      rig.replies.attach = failing(code);
+      await expect(rig.bridge.invoke({ action: 'attach', ownerId: 'u1' })).rejects.toThrow(code);
       await vi.advanceTimersByTimeAsync(999);
       expect(queued()).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
@@ -505,37 +449,37 @@ describe('attach retry', () => {
 
   it('a success resets the wait; a code that is not transient, or an attach without an owner, is not retried', async () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-    replies.attach = failing('SERVICE_UNAVAILABLE');
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    rig.replies.attach = failing('SERVICE_UNAVAILABLE');
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => failed() === 2, 'retry');
-    replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's' });
+    rig.replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's' });
     await vi.advanceTimersByTimeAsync(2000);
-    await until(() => named('attach').length === 3, 'second retry');
+    await until(() => rig.named('attach').length === 3, 'second retry');
     await settleIO();
-    await bridge.invoke({ action: 'detach' });
-    replies.attach = failing('SERVICE_UNAVAILABLE');
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    await rig.bridge.invoke({ action: 'detach' });
+    rig.replies.attach = failing('SERVICE_UNAVAILABLE');
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => named('attach').length === 5, 'retry after the reset');
+    await until(() => rig.named('attach').length === 5, 'retry after the reset');
     await settleIO();
-    await bridge.invoke({ action: 'detach' });
+    await rig.bridge.invoke({ action: 'detach' });
 
     const before = queued();
-    replies.attach = failing('DEVICE_REGISTRATION_FAILED');
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
-    replies.attach = failing('SERVICE_UNAVAILABLE');
-    await bridge.invoke({ action: 'attach' }).catch(() => undefined);
+    rig.replies.attach = failing('DEVICE_REGISTRATION_FAILED');
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    rig.replies.attach = failing('SERVICE_UNAVAILABLE');
+    await rig.bridge.invoke({ action: 'attach' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(120000);
     expect(queued()).toBe(before + 2);
   });
 
   it('an attach asked by the page while a retry waits drops the retry', async () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-    replies.attach = failing('SERVICE_UNAVAILABLE');
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
-    replies.attach = failing('DEVICE_REGISTRATION_FAILED');
-    await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    rig.replies.attach = failing('SERVICE_UNAVAILABLE');
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    rig.replies.attach = failing('DEVICE_REGISTRATION_FAILED');
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(120000);
     expect(queued()).toBe(2);
   });
@@ -543,12 +487,12 @@ describe('attach retry', () => {
 
 describe('timings and overlapping retries', () => {
   it('logs how long an action waited and ran, in milliseconds since it was queued', async () => {
-    await bridge.invoke({ action: 'revoke', id: 'g1' });
-    replies.cancel = () => {
+    await rig.bridge.invoke({ action: 'revoke', id: 'g1' });
+    rig.replies.cancel = () => {
       throw new Error('CALL_GONE');
     };
-    await bridge.invoke({ action: 'cancel', id: 'c1' }).catch(() => undefined);
-    const durations = logged.filter((entry) => entry.fields?.durationMs !== undefined);
+    await rig.bridge.invoke({ action: 'cancel', id: 'c1' }).catch(() => undefined);
+    const durations = rig.logged.filter((entry) => entry.fields?.durationMs !== undefined);
     expect(durations.map((entry) => entry.event)).toEqual([
       'device_action_started',
       'device_action_completed',
@@ -563,20 +507,20 @@ describe('timings and overlapping retries', () => {
 
   it('two attaches failing one after the other leave one retry, at the wait of the second', async () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
-    replies.attach = () => {
+    rig.replies.attach = () => {
       throw new Error('SERVICE_UNAVAILABLE');
     };
     await Promise.all([
-      bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
-      bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
+      rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
+      rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
     ]);
-    const queued = () => logged.filter((entry) => entry.event === 'device_action_queued').length;
+    const queued = () => rig.logged.filter((entry) => entry.event === 'device_action_queued').length;
     expect(queued()).toBe(2);
     await vi.advanceTimersByTimeAsync(1999);
     expect(queued()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(queued()).toBe(3);
-    await until(() => named('attach').length === 3, 'the one retry');
+    await until(() => rig.named('attach').length === 3, 'the one retry');
     await vi.advanceTimersByTimeAsync(1000);
     expect(queued()).toBe(3);
   });
