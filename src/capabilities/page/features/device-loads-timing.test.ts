@@ -1,57 +1,32 @@
 // @vitest-environment happy-dom
 // The devices page's loads when events cross one another: a load in flight
 // while changes, clicks, stops and panel moves arrive, and what follows it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevicesPage, type DevicesPage } from '../composition.ts';
-import {
-  LIST,
-  click,
-  flush,
-  markup,
-  scriptedBridge,
-  showDevices,
-  text,
-} from '../test-fixtures/devices-page.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { LIST, click, flush, showDevices, text } from '../test-fixtures/devices-page.ts';
+import { ONE, devicesRig, records } from '../test-fixtures/devices-rig.ts';
 
-let rig: ReturnType<typeof scriptedBridge>;
-let page: DevicesPage;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  markup();
-  rig = scriptedBridge();
-  page = createDevicesPage({ bridge: rig.bridge, document });
-});
-
-afterEach(() => {
-  page.dispose();
-  vi.useRealTimers();
-});
-
-const records = () => document.querySelectorAll('#device-list .device-record').length;
-const names = () => rig.sent.map((entry) => entry.action.action);
-const ONE = { ...LIST, devices: [LIST.devices[1]] };
+const s = devicesRig();
 
 /** Shows the page and leaves a state load, set off by a change event, unanswered. */
 async function stateInFlight() {
-  await showDevices(page, rig);
-  rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+  await showDevices(s.page, s.rig);
+  s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
   await vi.advanceTimersByTimeAsync(100);
-  return rig.take('state');
+  return s.rig.take('state');
 }
 
 describe('a load in flight when more arrives', () => {
   it('a change and a refresh click during a state load drop its reply, and the history page loads next', async () => {
     const load = await stateInFlight();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     document.getElementById('device-refresh')!.click();
     await flush();
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     load.resolve(ONE);
     await flush();
     expect(records()).toBe(2);
     await vi.advanceTimersByTimeAsync(100);
-    expect(rig.take('list').action).toEqual({ action: 'list', ownerId: 'u1' });
+    expect(s.rig.take('list').action).toEqual({ action: 'list', ownerId: 'u1' });
   });
 
   it('a refresh click alone during a state load drops its reply too', async () => {
@@ -61,32 +36,32 @@ describe('a load in flight when more arrives', () => {
     await flush();
     expect(records()).toBe(2);
     await vi.advanceTimersByTimeAsync(100);
-    expect(names()).toEqual(['list']);
+    expect(s.names()).toEqual(['list']);
   });
 
   it('a change during a history load is followed by the history page again', async () => {
-    await showDevices(page, rig);
-    page.setDevicePanelOpen(false);
-    page.setDevicePanelOpen(true);
+    await showDevices(s.page, s.rig);
+    s.page.setDevicePanelOpen(false);
+    s.page.setDevicePanelOpen(true);
     await flush();
-    const load = rig.take('list');
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    const load = s.rig.take('list');
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     load.resolve(ONE);
     await flush();
     await vi.advanceTimersByTimeAsync(100);
-    expect(names()).toEqual(['list']);
+    expect(s.names()).toEqual(['list']);
   });
 
   it('a change during a load that then fails is loaded again 100 ms later', async () => {
     const load = await stateInFlight();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     load.reject(new Error('SERVICE_UNAVAILABLE'));
     await flush();
     expect(text('device-status')).toBe('设备服务尚未部署或暂不可用。');
     await vi.advanceTimersByTimeAsync(99);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(names()).toEqual(['state']);
+    expect(s.names()).toEqual(['state']);
   });
 
   it('a load ending while an action waits for its answer sets off no load of its own', async () => {
@@ -95,7 +70,7 @@ describe('a load in flight when more arrives', () => {
     load.resolve(LIST);
     await flush();
     await vi.advanceTimersByTimeAsync(500);
-    expect(names()).toEqual(['disable']);
+    expect(s.names()).toEqual(['disable']);
   });
 
   it('a reply without an owner is drawn', async () => {
@@ -109,48 +84,48 @@ describe('a load in flight when more arrives', () => {
 
 describe('timers', () => {
   it('a change waiting to load is dropped by a refresh click that loads at once', async () => {
-    await showDevices(page, rig);
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await showDevices(s.page, s.rig);
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     await vi.advanceTimersByTimeAsync(50);
     document.getElementById('device-refresh')!.click();
     await flush();
-    const load = rig.take('list');
+    const load = s.rig.take('list');
     await vi.advanceTimersByTimeAsync(100);
     load.resolve(LIST);
     await flush();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
   });
 
   it('the minute of a quiet page closed and opened again runs from the new load', async () => {
-    await showDevices(page, rig);
+    await showDevices(s.page, s.rig);
     await vi.advanceTimersByTimeAsync(30000);
-    page.setDevicePanelOpen(false);
-    page.setDevicePanelOpen(true);
+    s.page.setDevicePanelOpen(false);
+    s.page.setDevicePanelOpen(true);
     await flush();
-    const load = rig.take('list');
+    const load = s.rig.take('list');
     await vi.advanceTimersByTimeAsync(30000);
     load.resolve(ONE);
     await flush();
     expect(records()).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
   });
 });
 
 describe('a restart for the same user', () => {
   async function restarted() {
-    page.setDevicePanelOpen(true);
-    void page.startDevices('u1');
-    rig.take('attach').resolve({ deviceId: 'd1' });
+    s.page.setDevicePanelOpen(true);
+    void s.page.startDevices('u1');
+    s.rig.take('attach').resolve({ deviceId: 'd1' });
     await flush();
-    const old = rig.take('list');
-    page.stopDevices();
-    rig.take('detach');
-    void page.startDevices('u1');
-    rig.take('attach').resolve({ deviceId: 'd1' });
+    const old = s.rig.take('list');
+    s.page.stopDevices();
+    s.rig.take('detach');
+    void s.page.startDevices('u1');
+    s.rig.take('attach').resolve({ deviceId: 'd1' });
     await flush();
-    return { old, fresh: rig.take('list') };
+    return { old, fresh: s.rig.take('list') };
   }
 
   it('the old reply does not count: the new one is drawn and nothing follows it', async () => {
@@ -162,20 +137,20 @@ describe('a restart for the same user', () => {
     await flush();
     expect(records()).toBe(2);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
   });
 
   it('the old reply does not end the new load: a change meanwhile waits for it', async () => {
     const { old, fresh } = await restarted();
     old.resolve(ONE);
     await flush();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     await vi.advanceTimersByTimeAsync(100);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     fresh.resolve(LIST);
     await flush();
     await vi.advanceTimersByTimeAsync(100);
-    expect(names()).toEqual(['list']);
+    expect(s.names()).toEqual(['list']);
   });
 
   it('the old reply answered after the new one shows no text and leaves its minute alone', async () => {
@@ -187,8 +162,8 @@ describe('a restart for the same user', () => {
     await flush();
     expect(text('device-status')).toBe('');
     await vi.advanceTimersByTimeAsync(29999);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(101);
-    expect(names()).toEqual(['state']);
+    expect(s.names()).toEqual(['state']);
   });
 });

@@ -1,93 +1,70 @@
 // @vitest-environment happy-dom
 // The devices page over time: what the socket and change events set off,
 // what a stop leaves behind, and which replies still count.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevicesPage, type DevicesPage } from '../composition.ts';
-import {
-  LIST,
-  click,
-  flush,
-  markup,
-  scriptedBridge,
-  showDevices,
-  text,
-} from '../test-fixtures/devices-page.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { LIST, click, flush, text } from '../test-fixtures/devices-page.ts';
+import { devicesRig } from '../test-fixtures/devices-rig.ts';
 
-let rig: ReturnType<typeof scriptedBridge>;
-let page: DevicesPage;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  markup();
-  rig = scriptedBridge();
-  page = createDevicesPage({ bridge: rig.bridge, document });
-});
-
-afterEach(() => {
-  page.dispose();
-  vi.useRealTimers();
-});
-
-const shown = (list?: unknown) => showDevices(page, rig, list);
+const s = devicesRig();
 
 describe('socket events', () => {
   it('a socket that opens causes a load 100 ms later', async () => {
-    await shown();
-    rig.socket[0]({ type: 'open' });
+    await s.shown();
+    s.rig.socket[0]({ type: 'open' });
     await vi.advanceTimersByTimeAsync(99);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(rig.sent.map((entry) => entry.action)).toEqual([{ action: 'state', ownerId: 'u1' }]);
+    expect(s.rig.sent.map((entry) => entry.action)).toEqual([{ action: 'state', ownerId: 'u1' }]);
   });
 
   it.each(['snapshot', 'approvals', 'tool'])('a "%s" chat frame causes a load', async (type) => {
-    await shown();
-    rig.socket[0]({ type: 'message', data: JSON.stringify({ type }) });
+    await s.shown();
+    s.rig.socket[0]({ type: 'message', data: JSON.stringify({ type }) });
     await vi.advanceTimersByTimeAsync(100);
-    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
+    expect(s.rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
   });
 
   it('a socket event that is neither an opening nor a message loads nothing', async () => {
-    await shown();
-    rig.socket[0]({ type: 'close', data: '{"type":"snapshot"}' });
+    await s.shown();
+    s.rig.socket[0]({ type: 'close', data: '{"type":"snapshot"}' });
     await vi.advanceTimersByTimeAsync(200);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
   });
 });
 
 describe('a stop', () => {
   it('ends the subscriptions, and listeners of an earlier start that still fire change nothing', async () => {
-    await shown();
-    const changed = rig.changed[0];
-    const socket = rig.socket[0];
-    page.stopDevices();
-    expect([rig.changed, rig.socket]).toEqual([[], []]);
-    rig.take('detach');
-    page.setDevicePanelOpen(true);
-    void page.startDevices('u1');
-    rig.take('attach').resolve({ deviceId: 'd1' });
+    await s.shown();
+    const changed = s.rig.changed[0];
+    const socket = s.rig.socket[0];
+    s.page.stopDevices();
+    expect([s.rig.changed, s.rig.socket]).toEqual([[], []]);
+    s.rig.take('detach');
+    s.page.setDevicePanelOpen(true);
+    void s.page.startDevices('u1');
+    s.rig.take('attach').resolve({ deviceId: 'd1' });
     await flush();
-    rig.take('list').resolve(LIST);
+    s.rig.take('list').resolve(LIST);
     await flush();
     changed({ ownerId: 'u1', reason: 'needs_auth' });
     socket({ type: 'open' });
     await vi.advanceTimersByTimeAsync(200);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     expect(text('device-status')).toBe('');
   });
 
   it('forgets the load in flight: the next start loads at once, and the old reply is not drawn', async () => {
-    page.setDevicePanelOpen(true);
-    void page.startDevices('u1');
-    rig.take('attach').resolve({ deviceId: 'd1' });
+    s.page.setDevicePanelOpen(true);
+    void s.page.startDevices('u1');
+    s.rig.take('attach').resolve({ deviceId: 'd1' });
     await flush();
-    const old = rig.take('list');
-    page.stopDevices();
-    rig.take('detach');
-    void page.startDevices('u2');
-    rig.take('attach').resolve({ deviceId: 'd7' });
+    const old = s.rig.take('list');
+    s.page.stopDevices();
+    s.rig.take('detach');
+    void s.page.startDevices('u2');
+    s.rig.take('attach').resolve({ deviceId: 'd7' });
     await flush();
-    const fresh = rig.take('list');
+    const fresh = s.rig.take('list');
     expect(fresh.action).toEqual({ action: 'list', ownerId: 'u2' });
     old.resolve(LIST);
     await flush();
@@ -98,12 +75,12 @@ describe('a stop', () => {
   });
 
   it('a failure of the follow-up load of an action, answered after a stop, shows nothing', async () => {
-    await shown();
+    await s.shown();
     click('device-list', '暂停使用');
-    rig.take('disable').reject(new Error('DEVICE_EXECUTION_DISABLED'));
+    s.rig.take('disable').reject(new Error('DEVICE_EXECUTION_DISABLED'));
     await flush();
-    const load = rig.take('state');
-    page.stopDevices();
+    const load = s.rig.take('state');
+    s.page.stopDevices();
     load.resolve(LIST);
     await flush();
     expect(text('device-status')).toBe('');
@@ -112,57 +89,57 @@ describe('a stop', () => {
 
 describe('which loads and replies count', () => {
   it('a refresh while attached only loads: no action is sent and no second load follows', async () => {
-    await shown();
+    await s.shown();
     document.getElementById('device-refresh')!.click();
     await flush();
-    rig.take('list').resolve(LIST);
+    s.rig.take('list').resolve(LIST);
     await flush();
     await vi.advanceTimersByTimeAsync(59000);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
   });
 
   it('a state load that answered is followed by nothing for a minute', async () => {
-    await shown();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await s.shown();
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     await vi.advanceTimersByTimeAsync(100);
-    rig.take('state').resolve(LIST);
+    s.rig.take('state').resolve(LIST);
     await flush();
     await vi.advanceTimersByTimeAsync(59999);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
   });
 
   it('a change waiting to load is dropped for an action, which loads once after its answer', async () => {
-    await shown();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await s.shown();
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     click('device-list', '暂停使用');
     await vi.advanceTimersByTimeAsync(500);
-    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['disable']);
-    rig.take('disable').resolve({ enabled: false });
+    expect(s.rig.sent.map((entry) => entry.action.action)).toEqual(['disable']);
+    s.rig.take('disable').resolve({ enabled: false });
     await flush();
-    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
+    expect(s.rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
   });
 
   it('a reply that arrives after the panel closed and opened again is dropped, and the load is made again', async () => {
-    await shown();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await s.shown();
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     await vi.advanceTimersByTimeAsync(100);
-    const load = rig.take('state');
-    page.setDevicePanelOpen(false);
-    page.setDevicePanelOpen(true);
+    const load = s.rig.take('state');
+    s.page.setDevicePanelOpen(false);
+    s.page.setDevicePanelOpen(true);
     await flush();
     load.resolve({ ...LIST, devices: [] });
     await flush();
     expect(document.querySelectorAll('#device-list .device-record')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(100);
-    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['list']);
+    expect(s.rig.sent.map((entry) => entry.action.action)).toEqual(['list']);
   });
 
   it('a load failing after the panel closed shows no text', async () => {
-    await shown();
-    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await s.shown();
+    s.rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
     await vi.advanceTimersByTimeAsync(100);
-    const load = rig.take('state');
-    page.setDevicePanelOpen(false);
+    const load = s.rig.take('state');
+    s.page.setDevicePanelOpen(false);
     load.reject(new Error('SERVICE_UNAVAILABLE'));
     await flush();
     expect(text('device-status')).toBe('');
@@ -171,22 +148,22 @@ describe('which loads and replies count', () => {
 
 describe('before the panel opens', () => {
   it('a start with the panel closed attaches only; after a failed attach the refresh attaches again', async () => {
-    void page.startDevices('u1');
-    rig.take('attach').reject(new Error('SERVICE_UNAVAILABLE'));
+    void s.page.startDevices('u1');
+    s.rig.take('attach').reject(new Error('SERVICE_UNAVAILABLE'));
     await flush();
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(70000);
-    expect(rig.sent).toEqual([]);
+    expect(s.rig.sent).toEqual([]);
     document.getElementById('device-refresh')!.click();
-    expect(rig.take('attach').action).toEqual({ action: 'attach', ownerId: 'u1' });
+    expect(s.rig.take('attach').action).toEqual({ action: 'attach', ownerId: 'u1' });
   });
 
   it('a stopped process keeps its answer on the call like a status does', async () => {
-    await shown();
+    await s.shown();
     click('device-calls', '停止此进程');
-    rig.take('process-stop').resolve({ processId: 'c2', state: 'exited', exitCode: 143 });
+    s.rig.take('process-stop').resolve({ processId: 'c2', state: 'exited', exitCode: 143 });
     await flush();
-    rig.take('state').resolve(LIST);
+    s.rig.take('state').resolve(LIST);
     await flush();
     expect(text('device-calls')).toContain('进程已退出退出码：143');
   });
