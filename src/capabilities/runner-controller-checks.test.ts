@@ -5,14 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountRequest, runnerFileRequest } from '../host/account-request.ts';
 import {
   startFakePersonalService,
   until,
   type FakePersonalService,
 } from '../../test/fake-personal-service.ts';
-import { scriptRunnerSocket } from '../../test/fake-runner-socket.ts';
-import { RunnerController } from './runner-controller.ts';
+import type { RunnerController } from './runner-controller.ts';
+import { answerRunnerSockets, controllerAgainst } from './test-fixtures/controller-rig.ts';
 
 let service: FakePersonalService;
 let folder: string;
@@ -25,21 +24,8 @@ beforeEach(async () => {
   events = [];
   service.setAccount('sid=1', { user: { id: 'user-1' } });
   service.route('POST', '/api/devices/register', { body: { id: 'dev-1' } });
-  const take = () =>
-    void service.nextSocket().then((socket) => {
-      scriptRunnerSocket(socket, { ready: { executionEnabled: false } });
-      take();
-    });
-  take();
-  controller = new RunnerController({
-    origin: service.origin,
-    request: accountRequest(service.origin, () => 'sid=1'),
-    receiptDirectory: join(folder, 'runner-receipts'),
-    prepareImage: async () => ({}),
-    log: () => undefined,
-    changed: (event) => events.push(event as Record<string, unknown>),
-    fileRequest: (deviceId, session) => runnerFileRequest(service.origin, () => 'sid=1', deviceId, session),
-  });
+  answerRunnerSockets(service, () => ({ executionEnabled: false }));
+  controller = controllerAgainst(service, folder, { changed: (event) => events.push(event) });
 });
 
 afterEach(async () => {

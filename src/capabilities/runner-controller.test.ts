@@ -2,14 +2,13 @@ import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountRequest, runnerFileRequest } from '../host/account-request.ts';
 import {
   startFakePersonalService,
   until,
   type FakePersonalService,
 } from '../../test/fake-personal-service.ts';
-import { scriptRunnerSocket } from '../../test/fake-runner-socket.ts';
-import { RunnerController } from './runner-controller.ts';
+import type { RunnerController } from './runner-controller.ts';
+import { answerRunnerSockets, controllerAgainst } from './test-fixtures/controller-rig.ts';
 
 let service: FakePersonalService;
 let folder: string;
@@ -34,20 +33,10 @@ beforeEach(async () => {
       handshakeExpiresAt: Date.now() + 60000,
     },
   }));
-  const take = () =>
-    void service.nextSocket().then((socket) => {
-      scriptRunnerSocket(socket, { ready });
-      take();
-    });
-  take();
-  controller = new RunnerController({
-    origin: service.origin,
-    request: accountRequest(service.origin, () => 'sid=1'),
-    receiptDirectory: join(folder, 'runner-receipts'),
-    prepareImage: async () => ({}),
+  answerRunnerSockets(service, () => ready);
+  controller = controllerAgainst(service, folder, {
     log: (event, fields) => logged.push({ event, fields }),
-    changed: (event) => events.push(event as Record<string, unknown>),
-    fileRequest: (deviceId, session) => runnerFileRequest(service.origin, () => 'sid=1', deviceId, session),
+    changed: (event) => events.push(event),
   });
 });
 

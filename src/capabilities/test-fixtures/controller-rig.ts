@@ -1,0 +1,40 @@
+// A runner controller against the fake personal service, signed in as "sid=1",
+// its receipts in a folder of the test's, and every runner socket the service
+// takes answered by the scripted runner.
+import { join } from 'node:path';
+import { accountRequest, runnerFileRequest } from '../../host/account-request.ts';
+import type { FakePersonalService } from '../../../test/fake-personal-service.ts';
+import { scriptRunnerSocket } from '../../../test/fake-runner-socket.ts';
+import { RunnerController } from '../runner-controller.ts';
+
+/** Answers each runner socket the service takes, ready as `ready()` says at the time. */
+export function answerRunnerSockets(
+  service: FakePersonalService,
+  ready: () => { executionEnabled: boolean },
+): void {
+  const take = () =>
+    void service.nextSocket().then((socket) => {
+      scriptRunnerSocket(socket, { ready: ready() });
+      take();
+    });
+  take();
+}
+
+export function controllerAgainst(
+  service: FakePersonalService,
+  folder: string,
+  hooks: {
+    log?: (event: string, fields?: Record<string, unknown>) => void;
+    changed: (event: Record<string, unknown>) => void;
+  },
+): RunnerController {
+  return new RunnerController({
+    origin: service.origin,
+    request: accountRequest(service.origin, () => 'sid=1'),
+    receiptDirectory: join(folder, 'runner-receipts'),
+    prepareImage: async () => ({}),
+    log: hooks.log ?? (() => undefined),
+    changed: (event) => hooks.changed(event as Record<string, unknown>),
+    fileRequest: (deviceId, session) => runnerFileRequest(service.origin, () => 'sid=1', deviceId, session),
+  });
+}
