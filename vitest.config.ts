@@ -9,6 +9,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
-    setupFiles: ['test/patient-wait.ts'],
+    setupFiles: ['test/patient-wait.ts', 'test/signal-guard.ts'],
   },
 });

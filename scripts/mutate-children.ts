@@ -3,12 +3,15 @@
 // instrumented code reads the same mark from it when the global is unset.
 // A mutant of the code that stops processes leaves processes running: after
 // each test file, those that carry this file's mark are ended.
+// A child the tests start keeps to the signal fence (test/signal-guard-core.ts) of the test
+// process that started it.
 // The sandbox Stryker copies the checkout into has no ".git", so it would count
 // as a packaged build: an empty marker keeps it a development one.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { ownStart } from '../test/signal-guard-core.ts';
 
 const NAMESPACE = '__stryker__';
 const ENV = '__STRYKER_ACTIVE_MUTANT__';
@@ -41,6 +44,12 @@ beforeAll(() => {
   if (ns?.activeMutant === undefined) delete process.env[ENV];
   else process.env[ENV] = String(ns.activeMutant);
   process.env[MARK] = mark.slice(MARK.length + 1);
+  // A mutant of the code that stops processes may aim at processes the tests did not start: the
+  // children this file's tests start keep to the signal fence of the test process itself.
+  process.env.KW_SIGNAL_GUARD_SINCE = String(ownStart() ?? '');
+  const preload = `--import=${join(root, 'test', 'signal-guard-preload.ts')}`;
+  const options = process.env.NODE_OPTIONS ?? '';
+  if (!options.split(' ').includes(preload)) process.env.NODE_OPTIONS = `${options} ${preload}`.trim();
 });
 
 afterAll(() => {
