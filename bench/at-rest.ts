@@ -113,6 +113,9 @@ async function usageOf(root: number, ms: number): Promise<Usage> {
 
 /** The child: starts the floor or the application windowed, says its X window, and stays. */
 async function child(kind: string): Promise<void> {
+  const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
+  // The application's process is sized as its entry sizes it, before the runtime's modules load.
+  if (kind !== 'floor') frugalMainHeap();
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   let close: () => Promise<void>;
   let page: import('../platform/chromium/chromium-page.ts').ChromiumPage;
@@ -129,9 +132,6 @@ async function child(kind: string): Promise<void> {
   } else {
     const { buildAppRoot, startApp, tempFolders, waitFor } = await import('../test/started-app.ts');
     const { PERSONAL_URL } = await import('../v2/main/constants.ts');
-    // The process and its Chromium as the entry makes them.
-    const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
-    frugalMainHeap();
     const folders = tempFolders();
     const root = folders.make('kw-bench-rest-root-');
     await buildAppRoot(root);

@@ -88,6 +88,8 @@ async function child(kind: string, root: string, profile: string, keyring: strin
 }
 
 async function timedStart(kind: string, root: string, profile: string, keyring: string, began: number) {
+  // The application's process is sized as its entry sizes it, before the runtime's modules load.
+  if (kind !== 'floor') (await import('../src/shell/entry-options.ts')).frugalMainHeap();
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   if (kind === 'floor') {
     const platform = await createChromiumPlatform({
@@ -111,8 +113,7 @@ async function timedStart(kind: string, root: string, profile: string, keyring: 
   }
   const { APP_NAME, START_MARKS } = await import('../v2/main/constants.ts');
   // The application's process and switches as its entry sets them.
-  const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
-  frugalMainHeap();
+  const { APP_CHROMIUM_FLAGS } = await import('../src/shell/entry-options.ts');
   const { loadShellWhileLaunching } = await import('../v2/main/launch.ts');
   const argv = ['node', 'entry', '--preview'];
   const env = { KW_DESKTOP_PROFILE: profile };
@@ -182,8 +183,7 @@ async function personalChild(kind: string, root: string, profile: string, keyrin
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   const { APP_NAME } = await import('../v2/main/constants.ts');
   const { loadShellWhileLaunching } = await import('../v2/main/launch.ts');
-  const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
-  frugalMainHeap();
+  const { APP_CHROMIUM_FLAGS } = await import('../src/shell/entry-options.ts');
   const argv = mode === 'preview' ? ['node', 'entry', '--preview'] : ['node', 'entry'];
   const env = { ...process.env, KW_DESKTOP_PROFILE: profile };
   let exited = () => undefined as void;

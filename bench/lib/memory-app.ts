@@ -12,14 +12,25 @@
 //
 //   node bench/lib/memory-app.ts <floor|app> <root> <profile>
 import { createInterface } from 'node:readline';
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
-import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { APP_CHROMIUM_FLAGS, frugalMainHeap } from '../../src/shell/entry-options.ts';
-import { APP_NAME, DATA_FOLDER_NAME } from '../../v2/main/constants.ts';
-import { keepCompiledModules, loadShellWhileLaunching } from '../../v2/main/launch.ts';
-import { openFloorWindow } from './floor-window.ts';
 
 const [kind, root, profile] = process.argv.slice(2);
+// The application's process is sized as its entry sizes it, before the runtime's modules load; the
+// floor is the runtime as it comes.
+if (kind === 'app') frugalMainHeap();
+const [
+  { createChromiumPlatform },
+  { memoryKeyring },
+  { APP_NAME, DATA_FOLDER_NAME },
+  { keepCompiledModules, loadShellWhileLaunching },
+  { openFloorWindow },
+] = await Promise.all([
+  import('../../platform/chromium/index.ts'),
+  import('../../platform/chromium/test-fixtures/harness.ts'),
+  import('../../v2/main/constants.ts'),
+  import('../../v2/main/launch.ts'),
+  import('./floor-window.ts'),
+]);
 const GROUP_CHAT = 'preview_group_chat';
 const AGENT_CHAT = 'preview_dm';
 const PERSONAL_CHAT = 'preview_personal';
@@ -45,8 +56,6 @@ async function until(contents: () => Contents | undefined, probe: string, what: 
 
 const nextFrame =
   'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
-// The application's process is sized as its entry sizes it; the floor is the runtime as it comes.
-if (kind === 'app') frugalMainHeap();
 const writeCompiledModules = keepCompiledModules({ XDG_CACHE_HOME: process.env.KW_BENCH_MODULE_CACHE });
 const argv = ['node', 'entry', '--preview'];
 const env = { ...process.env, KW_DESKTOP_PROFILE: profile, XDG_CONFIG_HOME: profile };

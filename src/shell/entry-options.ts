@@ -24,10 +24,11 @@ export const APP_CHROMIUM_FLAGS: readonly string[] = [
 /**
  * The main process's V8 grows its heap in small steps and collects sooner: opening and switching
  * conversations passes several MiB of protocol text through the main process each time, all of it
- * garbage at once, and the default growth let that reach 400 MiB before the collector ran. Set before
- * the shell's modules load (heap growth is read at each collection, so a flag set at run time holds).
- * With it the main process stays under 150 MiB through 40 conversation cycles, and the first paints
- * stay within their goals.
+ * garbage at once, and the default growth let that reach 400 MiB before the collector ran. With it the
+ * main process stays under 150 MiB through 40 conversation cycles, and the first paints stay within
+ * their goals. Called first, before the runtime's modules load: V8 sizes its young generation while
+ * they are evaluated and keeps that size, so a flag set after them left it at 32 to 64 MiB, most of
+ * it resident. (Heap growth is read at each collection, so the rest of the flag holds either way.)
  */
 export function frugalMainHeap(): void {
   setFlagsFromString('--optimize-for-size');

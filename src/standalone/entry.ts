@@ -1,8 +1,11 @@
 // Process entry of the standalone personal window on the Chromium-backed runtime.
-import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import { entryRuntimeOptions, frugalMainHeap } from '../shell/entry-options.ts';
-import { startPersonalEntry } from './standalone.ts';
 
+// The heap is sized before the runtime's modules load.
 frugalMainHeap();
+const [{ createChromiumPlatform }, { startPersonalEntry }] = await Promise.all([
+  import('../../platform/chromium/index.ts'),
+  import('./standalone.ts'),
+]);
 const platform = await createChromiumPlatform(entryRuntimeOptions());
 await startPersonalEntry({ platform });

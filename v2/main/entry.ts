@@ -1,5 +1,6 @@
 // Process entry: builds the Chromium-backed runtime and starts the shell on it.
 // Only the start-up helper is loaded before the compiled-module cache is on;
+// the main process's heap is sized before the runtime's modules load;
 // Chromium is asked to launch before the shell's modules are loaded, so that
 // the browser boots while they are evaluated; the keyring key is read under
 // the application's name meanwhile.
@@ -8,13 +9,12 @@ import { keepCompiledModules, loadShellWhileLaunching } from './launch.ts';
 
 performance.mark(START_MARKS.processStart);
 const writeCompiledModules = keepCompiledModules(process.env);
-const [{ createChromiumPlatform }, { entryRuntimeOptions, frugalMainHeap }, { desktopIdentity }] =
-  await Promise.all([
-    import('../../platform/chromium/index.ts'),
-    import('../../src/shell/entry-options.ts'),
-    import('./desktop-identity.ts'),
-  ]);
+const { entryRuntimeOptions, frugalMainHeap } = await import('../../src/shell/entry-options.ts');
 frugalMainHeap();
+const [{ createChromiumPlatform }, { desktopIdentity }] = await Promise.all([
+  import('../../platform/chromium/index.ts'),
+  import('./desktop-identity.ts'),
+]);
 const { platform, startShell } = await loadShellWhileLaunching(
   createChromiumPlatform({
     name: APP_NAME,
