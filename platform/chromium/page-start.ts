@@ -42,8 +42,10 @@ export const startPage = async (c: PageCore): Promise<Page> => {
       ? Promise.resolve(opening)
       : nameWindow(session$).catch(() => null);
   // A child view's window stays off the screen until the window system has embedded it.
-  if (!c.headless && c.host.windowSystem && !c.host.startsActive(c.page))
-    await parkOffScreen(session$).catch(() => undefined);
+  const parked =
+    !c.headless && c.host.windowSystem && !c.host.startsActive(c.page)
+      ? parkOffScreen(session$).catch(() => undefined)
+      : undefined;
   followPage(c, session$, pw);
   const linkSource = pageLinkSource({ linkName: c.host.linkName });
   const runtimeSource = pageRuntimeSource({
@@ -57,8 +59,11 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   pw.on('crash', () => c.gone.emit({ reason: 'crashed', exitCode: -1 }));
   pw.on('close', () => void finish(c));
   watchUnloadRefusals(pw, () => c.unloadRefused.emit());
-  // Independent set-up steps go out together; all are done before the first load.
-  const [tree] = await Promise.all([
+  // Independent set-up steps go out together, and are all done before the first load: each waits
+  // for the page's renderer, which another page of the application may be keeping busy with its own
+  // start, so one after the other they would wait that many times. One session carries the
+  // commands in the order they are sent, so the scripts of one world still run in this order.
+  const setup = Promise.all([
     session$.send('Page.getFrameTree'),
     session$
       .send('Target.getTargetInfo')
@@ -79,6 +84,44 @@ export const startPage = async (c: PageCore): Promise<Page> => {
     session$.send('Runtime.enable'),
     metricsCommand(c, session$),
   ]);
+  const windowed = c.headless
+    ? undefined
+    : Promise.all([
+        asApplicationPage(session$, c.host.developmentTools),
+        installFocusTraversal(
+          session$,
+          `__kwFocus_${randomUUID().replace(/-/g, '')}`,
+          {
+            leave: (direction) => c.host.focusLeaving(c.page, direction),
+            // The keyboard follows: the page's X window takes the window system's focus.
+            used: () => c.page.focus(),
+            stray: (key) => c.host.focusStray(c.page, key),
+          },
+          c.host.startsActive(c.page),
+        ).then((traversal) => {
+          c.traversal = traversal;
+          followFrames(context, pw, traversal);
+        }),
+      ]);
+  // The browser's own context was made before the application chose its user agent.
+  const agent =
+    context === c.session.desktopContext
+      ? session$
+          .send('Emulation.setUserAgentOverride', { userAgent: c.session.getUserAgent() })
+          .catch(() => undefined)
+      : undefined;
+  // The window is looked up meanwhile, but before the first load: the page's own title replaces the
+  // name it is found by.
+  const found = (async () => {
+    const token = await named;
+    if (!c.host.windowSystem || !token) return;
+    c.nativeWindowId = await c.host.windowSystem.find(token);
+    if (c.nativeWindowId) c.host.windowSystem.setClass(c.nativeWindowId, c.host.windowClass);
+    // The window manager may have activated this window before it was known as ours.
+    c.host.activity.check();
+  })();
+  // Awaited together, so that a page closed meanwhile leaves no step's failure unheard.
+  const [[tree]] = await Promise.all([setup, windowed, agent, found, parked]);
   c.visibility = createPageVisibility(session$, `__kwSeen_${randomUUID().replace(/-/g, '')}`);
   if (!c.seen) void c.visibility.set(true);
   // The documents' focus follows whether the user works in this program.
@@ -86,34 +129,6 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   if (!c.host.activity.active()) void visibility.setAway(true);
   c.destroyedListeners.add(c.host.activity.onChange((active) => void visibility.setAway(!active)));
   if (!c.headless) watchContentSize(session$, (width, height) => c.contentResized.emit(width, height));
-  if (!c.headless) {
-    await asApplicationPage(session$, c.host.developmentTools);
-    c.traversal = await installFocusTraversal(
-      session$,
-      `__kwFocus_${randomUUID().replace(/-/g, '')}`,
-      {
-        leave: (direction) => c.host.focusLeaving(c.page, direction),
-        // The keyboard follows: the page's X window takes the window system's focus.
-        used: () => c.page.focus(),
-        stray: (key) => c.host.focusStray(c.page, key),
-      },
-      c.host.startsActive(c.page),
-    );
-    followFrames(context, pw, c.traversal);
-  }
-  if (context === c.session.desktopContext) {
-    // The browser's own context was made before the application chose its user agent.
-    await session$
-      .send('Emulation.setUserAgentOverride', { userAgent: c.session.getUserAgent() })
-      .catch(() => undefined);
-  }
-  const token = await named;
-  if (c.host.windowSystem && token) {
-    c.nativeWindowId = await c.host.windowSystem.find(token);
-    if (c.nativeWindowId) c.host.windowSystem.setClass(c.nativeWindowId, c.host.windowClass);
-    // The window manager may have activated this window before it was known as ours.
-    c.host.activity.check();
-  }
   if (!c.mainFrameId) c.mainFrameId = tree.frameTree.frame.id;
   if (!c.frames.has(tree.frameTree.frame.id))
     c.frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
