@@ -192,6 +192,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       userAgent = next;
     },
     async clearStorageData() {
+      // A context still opening puts back what was kept once it is open: the clear waits for it,
+      // so that what it put back is taken back as well.
+      await contextPromise?.catch(() => undefined);
       await restoring?.dispose().catch(() => undefined);
       restoring = null;
       const origins = store.knownOrigins();
