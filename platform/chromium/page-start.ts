@@ -29,6 +29,9 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   if (!c.host.startsActive(c.page)) c.host.windowSystem?.keepFocus(KEEP_FOCUS_MS);
   const pw = await c.host.openPage(context);
   c.host.register(pw, c.page);
+  // The page's end is followed from its first moment: one closed during the set-up below is gone too.
+  pw.on('close', () => void finish(c));
+  if (pw.isClosed()) void finish(c);
   c.cdp = await context.newCDPSession(pw);
   const session$ = c.cdp;
   // A pop-up is listed under its opening address from the start. Any other window is named with a
@@ -57,7 +60,6 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   });
   pw.on('console', (message) => c.consoleListeners.emit(message.type(), message.text()));
   pw.on('crash', () => c.gone.emit({ reason: 'crashed', exitCode: -1 }));
-  pw.on('close', () => void finish(c));
   watchUnloadRefusals(pw, () => c.unloadRefused.emit());
   // Independent set-up steps go out together, and are all done before the first load: each waits
   // for the page's renderer, which another page of the application may be keeping busy with its own
