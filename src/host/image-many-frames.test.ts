@@ -48,10 +48,16 @@ async function manyFrames(orientation: number): Promise<Uint8Array> {
 }
 
 describe('an animation of many frames that cannot be kept as it is', () => {
-  it.each<[string, number, { maxWidth: number; maxHeight: number; maxBytes: number }]>([
-    ['turned (orientation 6)', 6, { maxWidth: 2000, maxHeight: 2000, maxBytes: 4.5 * 1024 * 1024 }],
-    ['longer as base64 than the budget', 1, { maxWidth: 2000, maxHeight: 2000, maxBytes: 30_000 }],
-  ])('%s is prepared from its first frame', async (_name, orientation, limits) => {
+  it.each<[string, number, { maxWidth: number; maxHeight: number; maxBytes: number }, number]>([
+    ['turned (orientation 6)', 6, { maxWidth: 2000, maxHeight: 2000, maxBytes: 4.5 * 1024 * 1024 }, 1000],
+    ['longer as base64 than the budget', 1, { maxWidth: 2000, maxHeight: 2000, maxBytes: 30_000 }, 1000],
+    [
+      'wider and taller than the picture limits',
+      1,
+      { maxWidth: 900, maxHeight: 900, maxBytes: 4.5 * 1024 * 1024 },
+      900,
+    ],
+  ])('%s is prepared from its first frame', async (_name, orientation, limits, side) => {
     const bytes = await manyFrames(orientation);
     // The library refuses to read every frame at once.
     await expect(sharp(bytes, { animated: true }).raw().toBuffer()).rejects.toThrow(/pixel limit/);
@@ -59,7 +65,7 @@ describe('an animation of many frames that cannot be kept as it is', () => {
     expect(result).toMatchObject({ mimeType: 'image/png', convertedFrom: 'image/webp' });
     expect(result).not.toHaveProperty('unchanged');
     const out = await sharp(result!.bytes).metadata();
-    expect([out.width, out.height, out.pages ?? 1]).toEqual([1000, 1000, 1]);
+    expect([out.width, out.height, out.pages ?? 1]).toEqual([side, side, 1]);
     const { data } = await sharp(result!.bytes).raw().toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual([0x33, 0x66, 0xcc]);
   });

@@ -204,7 +204,11 @@ type Decoded =
 
 type Orientation = 'flop' | 'flip' | 'rotate90' | 'rotate180' | 'rotate270';
 
-async function decode(bytes: Uint8Array, mimeType: string, fullCheck: boolean): Promise<Decoded> {
+async function decode(
+  bytes: Uint8Array,
+  mimeType: string,
+  mayComeBack: (size: Size) => boolean,
+): Promise<Decoded> {
   if (mimeType === 'image/bmp') {
     const image = decodeBmp(bytes);
     // Stryker disable next-line StringLiteral: preparation turns every failure into no result, whatever its code
@@ -216,9 +220,10 @@ async function decode(bytes: Uint8Array, mimeType: string, fullCheck: boolean): 
   // Stryker disable next-line StringLiteral,LogicalOperator,ConditionalExpression: the library names both sizes of every picture it reads, and preparation turns every failure into no result
   if (!metadata.width || !metadata.height) fail('IMAGE_UNPROCESSABLE');
   // A picture that may come back as it is must decode whole here, every frame
-  // of a GIF or WebP animation included; any other is decoded by its encoding,
-  // which fails for damaged bytes all the same.
-  if (fullCheck) await sharp(bytes, { animated: true }).raw().toBuffer();
+  // of a GIF or WebP animation included; any other (one too large, say) is
+  // decoded by its encoding, which fails for damaged bytes all the same.
+  if (mayComeBack({ width: metadata.width, height: metadata.height }))
+    await sharp(bytes, { animated: true }).raw().toBuffer();
   return {
     kind: 'library',
     bytes,
@@ -365,17 +370,14 @@ export async function prepareImage(
     const orientation = exifOrientation(bytes);
     const inline = INLINE_IMAGE_TYPES.includes(mimeType);
     const fitsBytes = base64Length(bytes.length) <= limits.maxBytes;
-    let image = await decode(bytes, mimeType, inline && orientation === 1 && fitsBytes);
-    const own = sizeOf(image);
-    if (
+    const comesBack = (size: Size) =>
       inline &&
       orientation === 1 &&
-      own.width <= limits.maxWidth &&
-      own.height <= limits.maxHeight &&
-      fitsBytes
-    ) {
-      return { bytes, mimeType, unchanged: true };
-    }
+      size.width <= limits.maxWidth &&
+      size.height <= limits.maxHeight &&
+      fitsBytes;
+    let image = await decode(bytes, mimeType, comesBack);
+    if (comesBack(sizeOf(image))) return { bytes, mimeType, unchanged: true };
     image = upright(image, orientation);
     const from = sizeOf(image);
     const factor = Math.min(1, limits.maxWidth / from.width, limits.maxHeight / from.height);
