@@ -2,12 +2,12 @@
 // no digest) answers INVALID_FILE_RESPONSE and gives the reply's body back at
 // once: the service's stream is cancelled rather than left open.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport } from '../../test/device-runner-fake-transport.ts';
-import { DeviceRunner } from './device-runner.ts';
+import type { DeviceRunner } from './device-runner.ts';
+import { runnerFolders, startedDeviceRunner } from './test-fixtures/device-runner-rig.ts';
 import type { RunnerFileRequest } from './transport.ts';
 
 let root: string;
@@ -15,9 +15,7 @@ let workspace: string;
 let runner: DeviceRunner | undefined;
 
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), 'kw-refused-headers-')));
-  workspace = join(root, 'work');
-  await mkdir(workspace);
+  ({ root, workspace } = await runnerFolders('kw-refused-headers-'));
 });
 afterEach(async () => {
   await runner?.stop();
@@ -49,16 +47,7 @@ describe('a download refused at its headers', () => {
       return new Response(body, { headers });
     };
     const transport = fakeDeviceTransport(fileRequest);
-    runner = new DeviceRunner({
-      deviceId: 'dev-1',
-      ownerId: 'user-1',
-      executionSessionId: 'exec-1',
-      receiptDirectory: join(root, 'receipts'),
-      log: () => undefined,
-      transport,
-    });
-    await runner.start();
-    runner.executionEnabled = true;
+    runner = await startedDeviceRunner(transport, join(root, 'receipts'));
 
     await runner.handle(
       transport.call('call-1', {

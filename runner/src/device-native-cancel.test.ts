@@ -1,13 +1,13 @@
 // A native step that runs under a parent this runner has not claimed itself
 // (a step delivered after a restart) is still stopped when its parent call is
 // cancelled: the step holds its parent from its start, so the cancel finds it.
-import { access, mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
 import { buildProcessHolder, processHolder } from '../common/process-holder.ts';
-import { DeviceRunner } from './device-runner.ts';
+import type { DeviceRunner } from './device-runner.ts';
+import { runnerFolders, startedDeviceRunner } from './test-fixtures/device-runner-rig.ts';
 import { operationDigest, type EnvironmentResult } from './environment.ts';
 
 let root: string;
@@ -19,20 +19,9 @@ beforeAll(async () => {
   if (!processHolder()) await buildProcessHolder();
 }, 60000);
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), 'kw-native-cancel-')));
-  workspace = join(root, 'work');
-  await mkdir(workspace);
+  ({ root, workspace } = await runnerFolders('kw-native-cancel-'));
   transport = fakeDeviceTransport();
-  runner = new DeviceRunner({
-    deviceId: 'dev-1',
-    ownerId: 'user-1',
-    executionSessionId: 'exec-1',
-    receiptDirectory: join(root, 'receipts'),
-    log: () => undefined,
-    transport,
-  });
-  await runner.start();
-  runner.executionEnabled = true;
+  runner = await startedDeviceRunner(transport, join(root, 'receipts'));
 });
 afterEach(async () => {
   // Ends whatever a failing test left running.

@@ -1,12 +1,12 @@
 // A native step's result counts as delivered only once the service took it:
 // a send that fails passes its failure up, and the step delivered again is
 // answered with the result its journal kept, not as of unknown outcome.
-import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
-import { DeviceRunner } from './device-runner.ts';
+import type { DeviceRunner } from './device-runner.ts';
+import { runnerFolders, startedDeviceRunner } from './test-fixtures/device-runner-rig.ts';
 import { operationDigest } from './environment.ts';
 
 let root: string;
@@ -15,20 +15,9 @@ let transport: FakeTransport;
 let runner: DeviceRunner;
 
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), 'kw-native-delivery-')));
-  workspace = join(root, 'work');
-  await mkdir(workspace);
+  ({ root, workspace } = await runnerFolders('kw-native-delivery-'));
   transport = fakeDeviceTransport();
-  runner = new DeviceRunner({
-    deviceId: 'dev-1',
-    ownerId: 'user-1',
-    executionSessionId: 'exec-1',
-    receiptDirectory: join(root, 'receipts'),
-    log: () => undefined,
-    transport,
-  });
-  await runner.start();
-  runner.executionEnabled = true;
+  runner = await startedDeviceRunner(transport, join(root, 'receipts'));
   transport.call('native-1', {
     workspace,
     operation: 'native_tool',

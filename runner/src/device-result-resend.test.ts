@@ -2,12 +2,12 @@
 // however many sends fail, the call delivered again is answered with the
 // whole result (its artifacts, its text), never with the short form kept
 // once the service acknowledged it, and it is never run again.
-import { mkdir, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
-import { DeviceRunner } from './device-runner.ts';
+import type { DeviceRunner } from './device-runner.ts';
+import { runnerFolders, startedDeviceRunner } from './test-fixtures/device-runner-rig.ts';
 
 let root: string;
 let workspace: string;
@@ -15,20 +15,9 @@ let transport: FakeTransport;
 let runner: DeviceRunner;
 
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(join(tmpdir(), 'kw-result-resend-')));
-  workspace = join(root, 'work');
-  await mkdir(workspace);
+  ({ root, workspace } = await runnerFolders('kw-result-resend-'));
   transport = fakeDeviceTransport();
-  runner = new DeviceRunner({
-    deviceId: 'dev-1',
-    ownerId: 'user-1',
-    executionSessionId: 'exec-1',
-    receiptDirectory: join(root, 'receipts'),
-    log: () => undefined,
-    transport,
-  });
-  await runner.start();
-  runner.executionEnabled = true;
+  runner = await startedDeviceRunner(transport, join(root, 'receipts'));
 });
 afterEach(async () => {
   await runner.stop();
