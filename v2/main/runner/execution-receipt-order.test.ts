@@ -7,8 +7,6 @@ import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExecutionEnvironment } from '../../../runner/common/execution-environment.ts';
-import type { ProcessTable } from '../../../runner/common/processes.ts';
 import { durableJSON, hash, readJSON } from '../../../runner/common/receipts.ts';
 import {
   createOperationExecution,
@@ -18,6 +16,7 @@ import {
   type LocalOperation,
   type OperationReceipt,
 } from './execution.ts';
+import { childSeenOnce, gone, oneChildEnvironment } from './test-fixtures/one-child-rig.ts';
 
 let root: string;
 let ws: string;
@@ -89,27 +88,7 @@ describe('the receipt a finished command leaves on the disk', () => {
       },
     };
     // The child's row is read once, as it starts; it is gone by the stop.
-    let rows = 1;
-    const table: ProcessTable = {
-      list: async () => [],
-      row: (pid) => (rows-- > 0 ? { pid, ppid: process.pid, pgid: pid, state: 'S', start: '777' } : null),
-      boot: () => 'boot-1',
-    };
-    const gone = () => {
-      throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
-    };
-    const create = (): ExecutionEnvironment => {
-      const env: ExecutionEnvironment = {
-        childPids: new Set(),
-        exec: async () => {
-          env.childPids?.add(4242);
-          env.childPids?.delete(4242);
-          return { ok: true, exitCode: 0 };
-        },
-        cleanup: async () => undefined,
-      };
-      return env;
-    };
+    const table = childSeenOnce();
     const store = {
       hash,
       readJSON,
@@ -120,7 +99,7 @@ describe('the receipt a finished command leaves on the disk', () => {
       },
     };
     const execution = createOperationExecution(runner, store, {
-      createEnvironment: create,
+      createEnvironment: oneChildEnvironment,
       processTable: table,
       signalGroup: gone,
       signalProcess: gone,

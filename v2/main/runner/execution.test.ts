@@ -33,6 +33,7 @@ import {
   type OperationReceipt,
 } from './execution.ts';
 import type { ProcessTable } from '../../../runner/common/processes.ts';
+import { childSeenOnce, gone, oneChildEnvironment } from './test-fixtures/one-child-rig.ts';
 
 // The service's digest: compact JSON, members ordered by the root collation.
 const collator = new Intl.Collator('und');
@@ -993,30 +994,9 @@ describe('command limits and rules', () => {
   });
 
   it('records a started child in the running receipt before the finished receipt is written', async () => {
-    let rowsLeft = 1;
-    const table: ProcessTable = {
-      list: async () => [],
-      row: (pid) => (rowsLeft-- > 0 ? { pid, ppid: process.pid, pgid: pid, state: 'S', start: '777' } : null),
-      boot: () => 'boot-1',
-    };
-    const gone = () => {
-      throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
-    };
-    const create = (): ExecutionEnvironment => {
-      const env: ExecutionEnvironment = {
-        childPids: new Set(),
-        exec: async () => {
-          env.childPids?.add(4242);
-          env.childPids?.delete(4242);
-          return { ok: true, exitCode: 0 };
-        },
-        cleanup: async () => undefined,
-      };
-      return env;
-    };
     const { run, writes, sent } = setup(makeGrant(), {
-      createEnvironment: create,
-      processTable: table,
+      createEnvironment: oneChildEnvironment,
+      processTable: childSeenOnce(),
       signalGroup: gone,
       signalProcess: gone,
     });
