@@ -3,23 +3,15 @@
 // failure: the page reacts to the failure by reading its cache again, and must
 // find nothing of what was taken away.
 import { describe, expect, it } from 'vitest';
-import type { ChannelRegistry, FrameInfo, PlatformWindow, RequestHandler } from '../../platform/contract.ts';
-import { V2_REQUEST_CHANNELS, type V2RequestMember } from '../../shared/contracts/v2-channels.ts';
 import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
-import { APP_URL } from './constants.ts';
-import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
+import { createSession, type SessionComponents } from './session.ts';
+import { bridgeSurroundings, idleSessionComponents } from './test-fixtures/bridge-rig.ts';
 
 /** Lets the timers and file reads of a purge run: what a real store takes. */
 const purgeTakesAWhile = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 function setup() {
-  const handlers = new Map<string, RequestHandler>();
-  const channels = {
-    handle: (channel: string, handler: RequestHandler) => handlers.set(channel, handler),
-  } as unknown as ChannelRegistry;
-  const page = { isDestroyed: () => false, postMessage: () => undefined };
-  const window = { isDestroyed: () => false, webContents: page } as unknown as PlatformWindow;
-  const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: 0, browserVerifiedEpoch: 0 };
+  const { channels, window, counters, flags, call } = bridgeSurroundings();
   // The workspace's cache and the browser's kept sessions, each a store that takes a while to purge.
   const cached = new Map<string, unknown>([['workspace', { teams: [{ id: 't1', name: '设计组' }] }]]);
   const browserTabs = new Set(['https://docs.example.test/t1']);
@@ -37,6 +29,7 @@ function setup() {
     getBootstrap: async () => null,
   };
   const components: SessionComponents = {
+    ...idleSessionComponents(),
     viewCache,
     browserSessions: {
       bind: async () => ({ bound: true }),
@@ -47,22 +40,12 @@ function setup() {
       },
       assertScope: () => ({}),
     },
-    browserProfiles: { bind: async () => ({ bound: true }), reset: async () => ({}) },
-    personalHost: () => undefined,
-    resetPersonalView: async () => undefined,
-    resetBrowserPanel: async () => undefined,
-    resetTeamVoice: async () => undefined,
-    disconnectStreams: async () => undefined,
-    dropLocalRunner: async () => undefined,
-    clearSelections: () => undefined,
-    request: async () => ({}),
-    emit: () => undefined,
   };
   let failure = '';
   const deps = {
     channels,
     getWindow: () => window,
-    flags: { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 },
+    flags,
     counters,
     session: createSession(counters, () => components),
     preview: false,
@@ -74,11 +57,6 @@ function setup() {
     getCookie: async () => 'cookie-a',
   } as unknown as BridgeDependencies;
   registerV2Bridge(deps);
-  const mainFrame: FrameInfo = { id: 'main', url: APP_URL, isMainFrame: true };
-  const call = (member: V2RequestMember, arg?: unknown) =>
-    Promise.resolve(
-      handlers.get(V2_REQUEST_CHANNELS[member])!({ sender: page, frame: mainFrame } as never, arg),
-    );
   return { call, cached, browserTabs, fail: (code: string) => (failure = code) };
 }
 

@@ -2,26 +2,18 @@
 // first: the new conversation is watched only once the call is over, and a call
 // that cannot be ended fails the opening instead of being left behind.
 import { describe, expect, it } from 'vitest';
-import type { ChannelRegistry, FrameInfo, PlatformWindow, RequestHandler } from '../../platform/contract.ts';
-import { V2_REQUEST_CHANNELS } from '../../shared/contracts/v2-channels.ts';
 import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
-import { APP_URL } from './constants.ts';
-import type { SessionCounters } from './session.ts';
+import { bridgeSurroundings } from './test-fixtures/bridge-rig.ts';
 
 function setup(endCall: () => Promise<void>) {
-  const handlers = new Map<string, RequestHandler>();
-  const channels = {
-    handle: (channel: string, handler: RequestHandler) => handlers.set(channel, handler),
-  } as unknown as ChannelRegistry;
-  const page = { isDestroyed: () => false, postMessage: () => undefined };
-  const window = { isDestroyed: () => false, webContents: page } as unknown as PlatformWindow;
-  const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: 0, browserVerifiedEpoch: 0 };
+  const bridge = bridgeSurroundings();
+  const { channels, window, counters, flags } = bridge;
   const steps: string[] = [];
   let call: { phase: string; conversationId?: string } = { phase: 'connected', conversationId: 'c1' };
   const deps = {
     channels,
     getWindow: () => window,
-    flags: { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 },
+    flags,
     counters,
     preview: false,
     teamVoice: {
@@ -44,11 +36,7 @@ function setup(endCall: () => Promise<void>) {
     },
   } as unknown as BridgeDependencies;
   registerV2Bridge(deps);
-  const mainFrame: FrameInfo = { id: 'main', url: APP_URL, isMainFrame: true };
-  const watch = (id: string) =>
-    Promise.resolve(
-      handlers.get(V2_REQUEST_CHANNELS.watch)!({ sender: page, frame: mainFrame } as never, id),
-    );
+  const watch = (id: string) => bridge.call('watch', id);
   return { watch, steps };
 }
 
