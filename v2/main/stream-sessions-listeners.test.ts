@@ -5,21 +5,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeChannel, fakeHostedChat } from '../../test/fake-hosted-chat.ts';
 import { createStreamSessionManager, type StreamEvent } from './stream-sessions.ts';
+import { mapping } from './test-fixtures/stream-mapping.ts';
 
 const SESSION = { apiKey: 'key-1', userId: 'me', token: 'tok-1' };
-
-function mapping(conversationId: string, overrides: Record<string, unknown> = {}) {
-  return {
-    conversationId,
-    status: 'active',
-    canSubscribe: true,
-    type: 'team',
-    id: `ch-${conversationId}`,
-    epoch: 1,
-    policyVersion: 0,
-    ...overrides,
-  };
-}
 
 /** Counts, per channel, the listeners subscribed and not yet unsubscribed. */
 function countLiveListeners(): Map<string, number> {

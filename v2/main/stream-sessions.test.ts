@@ -9,21 +9,9 @@ import {
   type StreamEvent,
   type StreamServiceApi,
 } from './stream-sessions.ts';
+import { mapping } from './test-fixtures/stream-mapping.ts';
 
 const SESSION = { apiKey: 'key-1', userId: 'me', token: 'tok-1', name: '小林' };
-
-function mapping(conversationId: string, overrides: Record<string, unknown> = {}) {
-  return {
-    conversationId,
-    status: 'active',
-    canSubscribe: true,
-    type: 'team',
-    id: `ch-${conversationId}`,
-    epoch: 1,
-    policyVersion: 0,
-    ...overrides,
-  };
-}
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
