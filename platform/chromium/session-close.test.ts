@@ -3,7 +3,8 @@
 // gets a context of it.
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createChromiumSession, type SessionHost } from './chromium-session.ts';
+import { createChromiumSession } from './chromium-session.ts';
+import { sessionHostOver } from './test-fixtures/session-host.ts';
 
 function setup(closeTakes: number) {
   const made: string[] = [];
@@ -14,25 +15,15 @@ function setup(closeTakes: number) {
     pages: () => [],
     close: () => new Promise<void>((resolve) => setTimeout(resolve, closeTakes)),
   };
-  const host = {
-    browser: () =>
+  const host = sessionHostOver(
+    () =>
       ({
         newContext: async () => {
           made.push('context');
           return context;
         },
       }) as unknown as Browser,
-    addresses: { toPhysical: (url: string) => url, toLogical: (url: string) => url },
-    schemeHandler: () => undefined,
-    ownerOf: () => undefined,
-    sessionDataFolder: () => '/nonexistent',
-    userAgent: () => 'test',
-    desktopContext: () => null,
-    isInternalPage: () => false,
-    secretStorage: () => {
-      throw new Error('not used');
-    },
-  } as unknown as SessionHost;
+  );
   // A partition that keeps nothing on disk: nothing is read or written here.
   return { session: createChromiumSession(host, 'temporary'), made };
 }

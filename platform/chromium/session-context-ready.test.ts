@@ -3,7 +3,8 @@
 // page opened in a context not yet readied would lose those keys.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { createChromiumSession, type SessionHost } from './chromium-session.ts';
+import { createChromiumSession } from './chromium-session.ts';
+import { sessionHostOver } from './test-fixtures/session-host.ts';
 
 /** A context with what the session calls on a fresh one, recording whether it was readied. */
 function fakeContext() {
@@ -18,23 +19,12 @@ function fakeContext() {
 }
 
 function hostWith(context: ReturnType<typeof fakeContext>, prepare: (c: BrowserContext) => Promise<void>) {
-  return {
-    browser: () => ({ newContext: async () => context }) as unknown as Browser,
+  return sessionHostOver(() => ({ newContext: async () => context }) as unknown as Browser, {
     browserSession: async () => {
       throw new Error('not used');
     },
-    addresses: { toPhysical: (url: string) => url, toLogical: (url: string) => url },
-    schemeHandler: () => undefined,
-    ownerOf: () => undefined,
-    sessionDataFolder: () => '/nonexistent',
-    userAgent: () => 'test',
-    desktopContext: () => null,
-    isInternalPage: () => false,
-    secretStorage: () => {
-      throw new Error('not used');
-    },
     prepareContext: prepare,
-  } as unknown as SessionHost;
+  });
 }
 
 describe('the context a session hands out', () => {
