@@ -9,6 +9,7 @@ import type { SecretStorage } from '../contract.ts';
 import { createPartitionStore, readOriginLogs, type PartitionStore } from './partition-storage.ts';
 import { createSecretStorage } from './secret-storage.ts';
 import { memoryKeyring } from './test-fixtures/harness.ts';
+import { lastingCookie as cookie } from './test-fixtures/lasting-cookie.ts';
 
 const made: string[] = [];
 afterEach(() => {
@@ -16,16 +17,6 @@ afterEach(() => {
 });
 
 const ORIGINS = ['https://a.example', 'https://b.example', 'http://127.0.0.1:8080'];
-const cookie = {
-  name: 'sid',
-  value: '秘密',
-  domain: 'a.example',
-  path: '/',
-  expires: Date.now() / 1000 + 3600,
-  httpOnly: true,
-  secure: true,
-  sameSite: 'Lax' as const,
-};
 
 /** A partition written by an earlier run: three origins with items, and a lasting cookie. */
 async function keptPartition() {

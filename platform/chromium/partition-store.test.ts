@@ -19,6 +19,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createSecretStorage } from './secret-storage.ts';
 import { createPartitionStore, readOriginLogs, type LocalStorageChange } from './partition-storage.ts';
 import { memoryKeyring } from './test-fixtures/harness.ts';
+import { lastingCookie as cookie } from './test-fixtures/lasting-cookie.ts';
 
 const made: string[] = [];
 afterEach(() => {
@@ -40,16 +41,6 @@ function setup() {
 
 const A = 'https://a.example';
 const B = 'http://127.0.0.1:8080';
-const cookie = {
-  name: 'sid',
-  value: '秘密',
-  domain: 'a.example',
-  path: '/',
-  expires: Date.now() / 1000 + 3600,
-  httpOnly: true,
-  secure: true,
-  sameSite: 'Lax' as const,
-};
 
 describe('partition store', () => {
   it('moves what an earlier version kept in one sealed file into a record per origin, also after a kill during the move', async () => {
