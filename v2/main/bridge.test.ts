@@ -13,6 +13,7 @@ import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
 import { APP_URL } from './constants.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import type { ShellFlags } from './shell-state.ts';
+import { idleSessionComponents } from './test-fixtures/bridge-rig.ts';
 import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 
 /** Team voice with no call to make: the shape the bridge calls. */
@@ -61,21 +62,8 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
     getBootstrap: vi.fn(async (): Promise<unknown> => null),
   };
   const components: SessionComponents = {
+    ...idleSessionComponents(),
     viewCache,
-    browserSessions: {
-      bind: async () => ({ bound: true }),
-      reset: async () => ({}),
-      assertScope: () => ({}),
-    },
-    browserProfiles: { bind: async () => ({ bound: true }), reset: async () => ({}) },
-    personalHost: () => undefined,
-    resetPersonalView: async () => undefined,
-    resetBrowserPanel: async () => undefined,
-    resetTeamVoice: async () => undefined,
-    disconnectStreams: async () => undefined,
-    dropLocalRunner: async () => undefined,
-    clearSelections: () => undefined,
-    request: async () => ({}),
     emit: (event) => events.push(event),
   };
   const session = createSession(counters, () => components);
