@@ -3,15 +3,14 @@
 // failure: the page reacts to the failure by reading its cache again, and must
 // find nothing of what was taken away.
 import { describe, expect, it } from 'vitest';
-import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
-import { createSession, type SessionComponents } from './session.ts';
+import type { SessionComponents } from './session.ts';
 import { bridgeSurroundings, idleSessionComponents } from './test-fixtures/bridge-rig.ts';
 
 /** Lets the timers and file reads of a purge run: what a real store takes. */
 const purgeTakesAWhile = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 function setup() {
-  const { channels, window, counters, flags, call } = bridgeSurroundings();
+  const { call, register } = bridgeSurroundings();
   // The workspace's cache and the browser's kept sessions, each a store that takes a while to purge.
   const cached = new Map<string, unknown>([['workspace', { teams: [{ id: 't1', name: '设计组' }] }]]);
   const browserTabs = new Set(['https://docs.example.test/t1']);
@@ -42,21 +41,17 @@ function setup() {
     },
   };
   let failure = '';
-  const deps = {
-    channels,
-    getWindow: () => window,
-    flags,
-    counters,
-    session: createSession(counters, () => components),
-    preview: false,
-    request: async () => {
-      throw new Error(failure);
+  register(
+    {
+      request: async () => {
+        throw new Error(failure);
+      },
+      assertRendererRequest: () => undefined,
+      viewCache,
+      getCookie: async () => 'cookie-a',
     },
-    assertRendererRequest: () => undefined,
-    viewCache,
-    getCookie: async () => 'cookie-a',
-  } as unknown as BridgeDependencies;
-  registerV2Bridge(deps);
+    components,
+  );
   return { call, cached, browserTabs, fail: (code: string) => (failure = code) };
 }
 

@@ -2,20 +2,13 @@
 // first: the new conversation is watched only once the call is over, and a call
 // that cannot be ended fails the opening instead of being left behind.
 import { describe, expect, it } from 'vitest';
-import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
 import { bridgeSurroundings } from './test-fixtures/bridge-rig.ts';
 
 function setup(endCall: () => Promise<void>) {
   const bridge = bridgeSurroundings();
-  const { channels, window, counters, flags } = bridge;
   const steps: string[] = [];
   let call: { phase: string; conversationId?: string } = { phase: 'connected', conversationId: 'c1' };
-  const deps = {
-    channels,
-    getWindow: () => window,
-    flags,
-    counters,
-    preview: false,
+  bridge.register({
     teamVoice: {
       state: () => call,
       reset: async () => {
@@ -34,8 +27,7 @@ function setup(endCall: () => Promise<void>) {
         return { conversationId: id, epoch: 1, messages: [] };
       },
     },
-  } as unknown as BridgeDependencies;
-  registerV2Bridge(deps);
+  });
   const watch = (id: string) => bridge.call('watch', id);
   return { watch, steps };
 }

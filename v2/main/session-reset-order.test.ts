@@ -3,15 +3,14 @@
 // showing the sign-in screen, and must find nothing of the account signed out.
 import { describe, expect, it } from 'vitest';
 import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
-import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
-import { createSession, type SessionComponents } from './session.ts';
+import type { SessionComponents } from './session.ts';
 import { bridgeSurroundings, idleSessionComponents } from './test-fixtures/bridge-rig.ts';
 
 /** A component's reset, which takes a while as a real store's does. */
 const takesAWhile = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 function setup() {
-  const { channels, window, counters, flags, call } = bridgeSurroundings();
+  const { call, register } = bridgeSurroundings();
   // What each component still holds of the account signed in.
   const held = new Set([
     'view cache',
@@ -45,17 +44,7 @@ function setup() {
       if (event.type === 'session-reset') heldAtReset.push([...held]);
     },
   };
-  const deps = {
-    channels,
-    getWindow: () => window,
-    flags,
-    counters,
-    session: createSession(counters, () => components),
-    preview: false,
-    request: async () => ({ ok: true }),
-    signOut: async () => undefined,
-  } as unknown as BridgeDependencies;
-  registerV2Bridge(deps);
+  register({ request: async () => ({ ok: true }), signOut: async () => undefined }, components);
   const logout = () => call('logout', undefined);
   return { logout, held, heldAtReset };
 }

@@ -1,8 +1,10 @@
 // The bridge's surroundings for tests that register it: a channel registry
 // that keeps each handler, a window whose page takes every message, session
-// counters of a verified session, a shell not stopping, and a way to call a
-// bridge member as the app's main frame does. Also session components that
+// counters of a verified session, a shell not stopping, and ways to register
+// the bridge over them and to call its members as the app's main frame does.
+// Also session components that
 // hold nothing, for a test to override the ones it watches.
+import { registerV2Bridge, type BridgeDependencies } from '../bridge.ts';
 import type {
   ChannelRegistry,
   FrameInfo,
@@ -11,7 +13,7 @@ import type {
 } from '../../../platform/contract.ts';
 import { V2_REQUEST_CHANNELS, type V2RequestMember } from '../../../shared/contracts/v2-channels.ts';
 import { APP_URL } from '../constants.ts';
-import type { SessionComponents, SessionCounters } from '../session.ts';
+import { createSession, type SessionComponents, type SessionCounters } from '../session.ts';
 
 export function bridgeSurroundings() {
   const handlers = new Map<string, RequestHandler>();
@@ -28,7 +30,21 @@ export function bridgeSurroundings() {
     Promise.resolve(
       handlers.get(V2_REQUEST_CHANNELS[member])!({ sender: page, frame: mainFrame } as never, arg),
     );
-  return { channels, window, counters, flags, call };
+  /**
+   * Registers the bridge over these surroundings and the dependencies given,
+   * with a session over `components` when the test gives them.
+   */
+  const register = (dependencies: Record<string, unknown>, components?: SessionComponents) =>
+    registerV2Bridge({
+      channels,
+      getWindow: () => window,
+      flags,
+      counters,
+      ...(components ? { session: createSession(counters, () => components) } : {}),
+      preview: false,
+      ...dependencies,
+    } as unknown as BridgeDependencies);
+  return { channels, window, counters, flags, call, register };
 }
 
 /** Session components that bind and reset at once and hold nothing. */
