@@ -2,8 +2,8 @@
 // that keeps each handler, a window whose page takes every message, session
 // counters of a verified session, a shell not stopping, and ways to register
 // the bridge over them and to call its members as the app's main frame does.
-// Also session components that
-// hold nothing, for a test to override the ones it watches.
+// Also session components that hold nothing, for a test to override the ones
+// it watches.
 import { registerV2Bridge, type BridgeDependencies } from '../bridge.ts';
 import type {
   ChannelRegistry,
