@@ -10,8 +10,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
 import type { DeviceStep } from '../../test/device-runner-steps-child.ts';
 import { writeBound, type WriteBound } from '../../test/write-bound.ts';
-import { DeviceRunner } from './device-runner.ts';
+import type { DeviceRunner } from './device-runner.ts';
 import { operationDigest } from './environment.ts';
+import { startedDeviceRunner } from './test-fixtures/device-runner-rig.ts';
 
 const STEPS_CHILD = join(import.meta.dirname, '../../test/device-runner-steps-child.ts');
 const sha = (bytes: string | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -39,16 +40,7 @@ beforeEach(async () => {
     uploaded.push(record.sha256);
     return Response.json({ file: { state: 'ready', ...record } });
   });
-  runner = new DeviceRunner({
-    deviceId: 'dev-1',
-    ownerId: 'user-1',
-    executionSessionId: 'exec-1',
-    receiptDirectory: join(root, 'receipts'),
-    log: () => undefined,
-    transport,
-  });
-  await runner.start();
-  runner.executionEnabled = true;
+  runner = await startedDeviceRunner(transport, join(root, 'receipts'));
 });
 
 afterEach(async () => {

@@ -9,8 +9,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
 import { leastHold } from '../../test/least-hold.ts';
-import { DeviceRunner } from './device-runner.ts';
+import type { DeviceRunner } from './device-runner.ts';
 import { NativeEnvironmentOperations, operationDigest, type EnvironmentResult } from './environment.ts';
+import { startedDeviceRunner } from './test-fixtures/device-runner-rig.ts';
 
 const MiB = 1024 * 1024;
 let root: string;
@@ -127,16 +128,7 @@ describe('a result too large for any frame', () => {
   let runner: DeviceRunner;
   beforeEach(async () => {
     transport = fakeDeviceTransport();
-    runner = new DeviceRunner({
-      deviceId: 'dev-1',
-      ownerId: 'user-1',
-      executionSessionId: 'exec-1',
-      receiptDirectory: join(root, 'receipts'),
-      log: () => undefined,
-      transport,
-    });
-    await runner.start();
-    runner.executionEnabled = true;
+    runner = await startedDeviceRunner(transport, join(root, 'receipts'));
   });
   afterEach(async () => {
     await runner.stop();
