@@ -1014,20 +1014,8 @@ describe('command limits and rules', () => {
   });
 
   it('records no child that cannot be told apart from a stranger', async () => {
-    const create = (): ExecutionEnvironment => {
-      const env: ExecutionEnvironment = {
-        childPids: new Set(),
-        exec: async () => {
-          env.childPids?.add(4242);
-          env.childPids?.delete(4242);
-          return { ok: true, exitCode: 0 };
-        },
-        cleanup: async () => undefined,
-      };
-      return env;
-    };
     const { run, writes } = setup(makeGrant(), {
-      createEnvironment: create,
+      createEnvironment: oneChildEnvironment,
       processTable: emptyTable,
       signalGroup: () => {
         throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
