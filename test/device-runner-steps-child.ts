@@ -7,8 +7,8 @@
 // Arguments: the receipt folder, the text that downloads serve. Input: the
 // steps as JSON, [{ workspace, call: operation } | { workspace, native: { input, method, args } }].
 import { createHash } from 'node:crypto';
-import { DeviceRunner } from '../runner/src/device-runner.ts';
 import { operationDigest } from '../runner/src/environment.ts';
+import { startedDeviceRunner } from '../runner/src/test-fixtures/device-runner-rig.ts';
 import { fakeDeviceTransport } from './device-runner-fake-transport.ts';
 
 export type DeviceStep = { workspace: string } & (
@@ -29,16 +29,7 @@ async function main(): Promise<void> {
       },
     });
   });
-  const runner = new DeviceRunner({
-    deviceId: 'dev-1',
-    ownerId: 'user-1',
-    executionSessionId: 'exec-1',
-    receiptDirectory,
-    log: () => undefined,
-    transport,
-  });
-  await runner.start();
-  runner.executionEnabled = true;
+  const runner = await startedDeviceRunner(transport, receiptDirectory);
   const results: unknown[] = [];
   for (const [index, step] of (JSON.parse(stepsText) as DeviceStep[]).entries()) {
     const id = `child-${index}`;

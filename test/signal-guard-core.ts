@@ -5,20 +5,16 @@
 // machines, where nothing else would stop such a signal. Linux only: elsewhere the fence is open.
 import { readFileSync, readdirSync } from 'node:fs';
 
-/** A process's start, in clock ticks since boot, from /proc; null once it is gone. */
-function startOf(pid: number): bigint | null {
+/**
+ * A process's start (clock ticks since boot) and group, from /proc; null once it is gone. Read here
+ * and not through the runners' own reader of the table: the fence must hold while a planted fault
+ * is in that code.
+ */
+function statOf(pid: number): { start: bigint; group: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return BigInt(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!);
-  } catch {
-    return null;
-  }
-}
-
-function groupOf(pid: number): number | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { start: BigInt(fields[19]!), group: Number(fields[2]) };
   } catch {
     return null;
   }
@@ -26,26 +22,27 @@ function groupOf(pid: number): number | null {
 
 /** This process's own start, the fence's line. */
 export function ownStart(): bigint | null {
-  return startOf(process.pid);
+  return statOf(process.pid)?.start ?? null;
 }
 
 /** The processes a signal to `target` reaches that started before `since`: their ids. */
 export function olderTargets(target: number, since: bigint): number[] {
   if (target === -1) return [-1];
-  const older = (pid: number) => {
-    const start = startOf(pid);
-    return start !== null && start < since;
-  };
-  if (target > 0) return older(target) ? [target] : [];
-  const pgid = target === 0 ? (groupOf(process.pid) ?? 0) : -target;
+  if (target > 0) {
+    const start = statOf(target)?.start;
+    return start !== undefined && start < since ? [target] : [];
+  }
+  const pgid = target === 0 ? (statOf(process.pid)?.group ?? 0) : -target;
   // A group is joined only within its own session, by a process of its own choosing: while its
   // leader is there, the group is as new as the leader.
-  const leader = startOf(pgid);
-  if (leader !== null && groupOf(pgid) === pgid) return leader < since ? [pgid] : [];
+  const leader = statOf(pgid);
+  if (leader?.group === pgid) return leader.start < since ? [pgid] : [];
   const members: number[] = [];
   for (const name of readdirSync('/proc')) {
     const pid = Number(name);
-    if (Number.isInteger(pid) && pid > 0 && groupOf(pid) === pgid && older(pid)) members.push(pid);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    const member = statOf(pid);
+    if (member?.group === pgid && member.start < since) members.push(pid);
   }
   return members;
 }
