@@ -186,7 +186,8 @@ export function loadImageCodec(): SharpFactory {
 /**
  * A decoded image. Pictures the library reads stay with the library (their
  * turns and flips run inside its pipeline, which moves pixels exactly);
- * pictures only our own reader knows are held as RGBA.
+ * pictures only our own reader knows are held as RGBA, and scaled pixels as
+ * the library gave them, with their own count of channels.
  */
 type Decoded =
   | {
@@ -200,7 +201,7 @@ type Decoded =
       /** The ops are the library's own reading: it turns the picture itself, after shrinking it on load. */
       auto?: boolean;
     }
-  | { kind: 'raw'; image: RgbaImage };
+  | { kind: 'raw'; image: RgbaImage; channels?: 1 | 2 | 3 | 4 };
 
 type Orientation = 'flop' | 'flip' | 'rotate90' | 'rotate180' | 'rotate270';
 
@@ -285,7 +286,7 @@ function pipeline(image: Decoded, target: Size): Sharp {
   let own: Size;
   if (image.kind === 'raw') {
     const { width, height, data } = image.image;
-    chain = sharp(data, { raw: { width, height, channels: 4 } });
+    chain = sharp(data, { raw: { width, height, channels: image.channels ?? 4 } });
     own = { width, height };
   } else {
     // Decoded as strictly as the picture kept as it is: damaged bytes fail here too.
@@ -332,26 +333,15 @@ export async function encodeWithin(
   const order: Encoding[] = jpegFirst
     ? [...jpegs, { mimeType: 'image/png' }]
     : [{ mimeType: 'image/png' }, ...jpegs];
-  // The first try runs the whole pipeline from the source; when it does not fit,
-  // the scaled pixels are kept once so the other tries only encode.
-  let scaled: Decoded | undefined;
-  for (const [index, encoding] of order.entries()) {
-    let chain: Sharp;
-    if (index === 0) chain = pipeline(image, target);
-    else {
-      // Stryker disable next-line ConditionalExpression: scaling again gives the same pixels, only later
-      if (!scaled) {
-        const { data, info } = await pipeline(image, target)
-          .ensureAlpha()
-          .raw()
-          .toBuffer({ resolveWithObject: true });
-        scaled = {
-          kind: 'raw',
-          image: { width: info.width, height: info.height, data: new Uint8Array(data) },
-        };
-      }
-      chain = pipeline(scaled, target);
-    }
+  // The picture is decoded and scaled once, to raw pixels, and every try only encodes them.
+  const { data, info } = await pipeline(image, target).raw().toBuffer({ resolveWithObject: true });
+  const scaled: Decoded = {
+    kind: 'raw',
+    image: { width: info.width, height: info.height, data },
+    channels: info.channels,
+  };
+  for (const encoding of order) {
+    const chain = pipeline(scaled, target);
     const bytes = await encode(chain, encoding);
     if (base64Length(bytes.length) <= budget) return { bytes, mimeType: encoding.mimeType };
   }
