@@ -367,6 +367,18 @@ describe('the credential check', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(reads).toBe(before + 1);
   });
+
+  it.each([
+    ['the page closes its port', (port: ReturnType<typeof fakePort>) => port.pageCloses()],
+    ['the page asks to close', (port: ReturnType<typeof fakePort>) => port.fromPage({ type: 'close' })],
+  ])('leaves no timer running once %s', async (_name, end) => {
+    const { port, connection } = await openRelay();
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    end(port);
+    await connection.closed;
+    expect(closes(port)).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('the credential read', () => {
