@@ -363,12 +363,38 @@ describe('starting a call', () => {
     expect(r.states().at(-1)).toMatchObject({ phase: 'error', code: 'VOICE_CONNECTION_FAILED' });
   });
 
-  it('fails the credential step with VOICE_CONNECT_TIMEOUT after 15 s', async () => {
-    const r = rig({ credential: () => new Promise(() => undefined) });
+  it('fails the credential step with VOICE_CONNECT_TIMEOUT after 15 s, and gives up the request itself', async () => {
+    let signal: AbortSignal | undefined;
+    const r = rig({
+      credential: (given) => {
+        signal = given;
+        return new Promise(() => undefined);
+      },
+    });
+    const started = r.controller.start('openai');
+    started.catch(() => undefined);
+    await until(() => r.controller.connectionStage === 'credential', 'credential');
+    vi.advanceTimersByTime(14999);
+    expect(signal?.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(signal?.aborted).toBe(true);
+    await expect(started).rejects.toThrow('VOICE_CONNECT_TIMEOUT');
+  });
+
+  it('gives up the credential request at a stop', async () => {
+    let signal: AbortSignal | undefined;
+    const r = rig({
+      credential: (given) => {
+        signal = given;
+        return new Promise(() => undefined);
+      },
+    });
     const started = r.controller.start('openai');
     await until(() => r.controller.connectionStage === 'credential', 'credential');
-    vi.advanceTimersByTime(15000);
-    await expect(started).rejects.toThrow('VOICE_CONNECT_TIMEOUT');
+    expect(signal?.aborted).toBe(false);
+    await r.controller.stop();
+    expect(signal?.aborted).toBe(true);
+    await expect(started).resolves.toBeUndefined();
   });
 });
 
@@ -1302,8 +1328,16 @@ describe('deliveries of the main agent', () => {
       },
     }));
     const media = await listening(r);
-    await until(() => agentItems(media).length === 1, 'injection');
+    await until(() => media.events.some((event) => event.type === 'response.create'), 'response.create');
     expect(r.events).toContainEqual({ type: 'agent', kind: 'result', text: 'ready' });
+    // The model holds the history before the delivery, and both before it is asked to speak.
+    const after = media.events.slice(media.events.findIndex((event) => event.type === 'session.update') + 1);
+    const texts = after.map((event) =>
+      event.type === 'response.create'
+        ? 'response.create'
+        : ((event.item as { content?: { text: string }[] }).content?.[0].text ?? '').slice(0, 15),
+    );
+    expect(texts).toEqual(['[VOICE_CONTEXT]', '[AGENT_EVENT] {', 'response.create']);
     await r.controller.stop();
   });
 
