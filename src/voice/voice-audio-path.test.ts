@@ -20,7 +20,8 @@ function testPort(options: { throws?: boolean } = {}): TestPort {
     closed: false,
     postMessage: (value) => {
       if (options.throws) throw new Error('closed');
-      port.posted.push(value as Record<string, unknown>);
+      // As a real port, a closed one carries nothing.
+      if (!port.closed) port.posted.push(value as Record<string, unknown>);
     },
     onMessage: (listener) => {
       onMessage = listener;
