@@ -816,6 +816,25 @@ describe('hanging up and ending', () => {
     expect(r.text('status')).toBe('通话时长 00:07');
   });
 
+  it.each([
+    ['the hang-up', (r: Rig) => r.el('stop').click()],
+    ['an idle state', (r: Rig) => r.event({ ...listening(), phase: 'idle' })],
+    ['an error state', (r: Rig) => r.event({ ...listening(), phase: 'error', code: 'VOICE_NETWORK_ERROR' })],
+  ])('leaves no clock ticking after %s, also over two calls', async (_end, end) => {
+    const r = rig();
+    await flush();
+    const resting = vi.getTimerCount();
+    for (const seconds of [3, 5]) {
+      await call(r);
+      await vi.advanceTimersByTimeAsync(seconds * 1000);
+      end(r);
+      // The visual's last frame draws; the clock must not run on.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(vi.getTimerCount()).toBe(resting);
+    }
+    expect(r.text('time')).toBe('00:05');
+  });
+
   it('of two hang-ups only the last answer ends the call', async () => {
     const answers: ReturnType<typeof deferred>[] = [];
     const r = rig({
