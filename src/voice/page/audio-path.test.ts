@@ -7,6 +7,7 @@ import {
   routeFromWorklet,
   type AudioPathHooks,
 } from './audio-path.ts';
+import { until } from '../../../test/fake-personal-service.ts';
 import { createFakeAudio } from './audio-fakes.ts';
 
 const counters = { epoch: 1, mediaGeneration: 4 };
@@ -101,12 +102,12 @@ describe('relay', () => {
 
   it('passes current audio and every clear to the processor and drops stale audio', async () => {
     const { node, channel, events } = await openPath();
-    const arrived = new Promise((resolve) => setTimeout(resolve, 20));
     channel.port2.postMessage({ type: 'audio', epoch: 1, mediaGeneration: 3, pcm: new Uint8Array(2) });
     channel.port2.postMessage({ type: 'audio', epoch: 1, mediaGeneration: 4, pcm: new Uint8Array(2) });
     channel.port2.postMessage({ type: 'clear', epoch: 0, mediaGeneration: 0, playbackGeneration: 2 });
     channel.port2.postMessage({ type: 'stop' });
-    await arrived;
+    // A port delivers in order: once the stop is in, so is everything before it.
+    await until(() => events.calls.includes('stop'), 'the stop');
     expect(node.port.received.map((m) => (m as { type: string; mediaGeneration: number }).type)).toEqual([
       'audio',
       'clear',
@@ -256,8 +257,7 @@ describe('the page audio path, further', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events.calls).not.toContain('stop');
     newer.port2.postMessage({ type: 'stop' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(events.calls).toContain('stop');
+    await until(() => events.calls.includes('stop'), 'the stop of the newer port');
     older.port2.close();
     newer.port2.close();
   });
