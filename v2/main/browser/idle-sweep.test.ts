@@ -114,6 +114,22 @@ describe('the sweep', () => {
     await sweeping;
   });
 
+  it('a page that neither closes nor objects is waited for one second, then the sweep goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { s } = await hiddenSite((view) => withContents(view, { close: () => undefined }));
+    s.tick(IDLE);
+    let done = false;
+    const sweeping = s.panel.discardIdle().then(() => (done = true));
+    await settle();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(done).toBe(true);
+    await sweeping;
+    expect(s.views()).toHaveLength(1);
+  });
+
   it('a page whose close request fails is kept, without waiting', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { s } = await hiddenSite((view) =>

@@ -85,6 +85,23 @@ describe('what is sent to the page', () => {
     expect(s.emitted).toHaveLength(sent);
   });
 
+  it('a page that cannot take a state does not fail the action, and the next state carries the change', async () => {
+    let refuse = true;
+    const taken: unknown[] = [];
+    const s = panelSetup({
+      emit: (state) => {
+        if (refuse) throw new Error('page gone');
+        taken.push(state);
+      },
+    });
+    await s.panel.dispatch({ action: 'scope', scope: SCOPE });
+    const opened = (await s.panel.dispatch(site(1))) as { tabs: { url: string }[] };
+    expect(opened.tabs.map((tab) => tab.url)).toEqual(['http://127.0.0.1:9/1']);
+    refuse = false;
+    await s.panel.dispatch({ action: 'resize', scope: SCOPE, width: 500 });
+    expect(taken.at(-1)).toMatchObject({ width: 500, tabs: [{ url: 'http://127.0.0.1:9/1' }] });
+  });
+
   it('an open request cannot choose the id or error of its tab', async () => {
     const s = panelSetup();
     await s.show();
