@@ -690,6 +690,25 @@ describe('binding an account', () => {
     expect(only.calls).toEqual(['bind', 'write', 'flush', 'reset']);
   });
 
+  it.each<[string, unknown, string]>([
+    ['refused with a code', { deleted: false, code: 'CACHE_IO_UNAVAILABLE' }, 'CACHE_IO_UNAVAILABLE'],
+    ['refused without a code', { deleted: false }, 'BROWSER_SESSION_STORAGE_UNAVAILABLE'],
+    ['failing', new Error('CACHE_LOCK_LOST'), 'CACHE_LOCK_LOST'],
+  ])(
+    'a bind whose delete of a left team manifest is %s fails with that code and leaves the store unbound',
+    async (_name, refusal, code) => {
+      const { store, tabs } = await bound(['t1', 't2']);
+      tabs.refuse.delete = refusal;
+      expect(await codeOf(() => store.bind({ userId: USER, bootstrap: bootstrap(['t1']) }))).toBe(code);
+      expect(await codeOf(() => store.assertScope(personal))).toBe('BROWSER_SESSION_IDENTITY_REQUIRED');
+      expect(
+        await codeOf(() =>
+          store.saveSession(team('t1'), { version: 1, tabs: [], activeId: null, open: true }),
+        ),
+      ).toBe('BROWSER_SESSION_IDENTITY_REQUIRED');
+    },
+  );
+
   it('a user who left a team while another account was signed in keeps that team manifest', async () => {
     const { store, tabs } = await bound(['t1']);
     await store.bind({ userId: 'u2', bootstrap: bootstrap(['t1'], 'u2') });

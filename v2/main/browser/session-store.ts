@@ -334,14 +334,23 @@ export function createBrowserSessionStore(options: {
       identity = { userId, teams };
       unsaved = empty ? 'CACHE_ENCRYPTION_UNAVAILABLE' : null;
       if (!empty && previous && previous.userId === userId) {
-        for (const team of previous.teams) {
-          if (teams.has(team)) continue;
-          const deleted = await cache.dispatch({
-            action: 'delete',
-            key: manifestKey(JSON.stringify([userId, team])),
-          });
-          if (mine !== generation) fail('BROWSER_SESSION_CHANGED');
-          check(deleted, 'deleted');
+        try {
+          for (const team of previous.teams) {
+            if (teams.has(team)) continue;
+            const deleted = await cache.dispatch({
+              action: 'delete',
+              key: manifestKey(JSON.stringify([userId, team])),
+            });
+            if (mine !== generation) fail('BROWSER_SESSION_CHANGED');
+            check(deleted, 'deleted');
+          }
+        } catch (failure) {
+          // A bind that fails leaves the store unbound, even once the identity was taken.
+          if (mine === generation) {
+            identity = null;
+            unsaved = null;
+          }
+          throw failure;
         }
       }
       return { bound: true };
