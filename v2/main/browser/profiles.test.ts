@@ -199,6 +199,37 @@ describe('binding', () => {
     expect(again.errors).toEqual(['BROWSER_LOGIN_RECORD_INVALID']);
   });
 
+  it.each<[string, (profiles: ReturnType<typeof setup>['profiles']) => Promise<unknown>]>([
+    ['a team lost at the next bind', (profiles) => signIn(profiles, ['t1'])],
+    ['a purging reset', (profiles) => profiles.reset({ purge: true })],
+  ])('purging a partition (%s) closes its connections and forgets its HTTP logins', async (_name, purge) => {
+    const { profiles, platform } = setup();
+    await signIn(profiles, ['t1', 't2']);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf('t2') });
+    const extras = platform.browsing.session(platform.sessions.fromPartition(partition));
+    expect(extras.authCleared).toBe(0);
+    await purge(profiles);
+    expect(extras.authCleared).toBe(1);
+    expect(extras.connectionsClosed).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a reset that keeps the logins still closes the connections of every prepared partition', async () => {
+    const { profiles, platform } = setup();
+    await signIn(profiles, ['t1']);
+    const partitions = await Promise.all(
+      [scopeOf(null), scopeOf('t1')].map(
+        async (scope) => (await profiles.prepareWebsiteSession({ scope })).partition,
+      ),
+    );
+    const extras = partitions.map((partition) =>
+      platform.browsing.session(platform.sessions.fromPartition(partition)),
+    );
+    expect(extras.map((session) => session.connectionsClosed)).toEqual([0, 0]);
+    expect(await profiles.reset({ purge: false })).toEqual({ reset: true, purged: false });
+    expect(extras.map((session) => session.connectionsClosed)).toEqual([1, 1]);
+    expect(extras.map((session) => session.authCleared)).toEqual([0, 0]);
+  });
+
   it('a purging reset without any bind removes every record of this deployment only', async () => {
     const { profiles, directory } = setup();
     await signIn(profiles);
