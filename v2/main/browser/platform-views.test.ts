@@ -1,8 +1,9 @@
-// A website profile's partition session over the fake platform: its cookies
+// A tab view and a website profile's partition session over the fake platform:
+// a load waits until the page's events are followed; the profile's cookies
 // read back with their host-only and session marks, and its storage flushed.
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../../platform/fake/index.ts';
-import { profileSession } from './platform-views.ts';
+import { createTabView, profileSession } from './platform-views.ts';
 
 const base = { path: '/', secure: true, httpOnly: true, sameSite: 'lax' };
 
@@ -46,5 +47,32 @@ describe('a cookie the platform gives without a same-site mode', () => {
     };
     const [cookie] = await profileSession(platform as never, 'persist:kw-a').cookies();
     expect(cookie.sameSite).toBe('unspecified');
+  });
+});
+
+describe('a tab view', () => {
+  it('starts a load only once the page reports that its events are followed', async () => {
+    const platform = createFakePlatform();
+    let ready: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (ready = resolve));
+    const needs = {
+      createView: platform.createView,
+      sessions: platform.sessions,
+      browsing: {
+        ...platform.browsing,
+        page: (contents: Parameters<typeof platform.browsing.page>[0]) => ({
+          ...platform.browsing.page(contents),
+          whenReady: () => held,
+        }),
+      },
+    };
+    const view = createTabView(needs as never, { partition: 'persist:kw-a', webPreferences: {} });
+    const native = platform.getAllViews().at(-1)!;
+    const loading = view.webContents.loadURL('http://127.0.0.1:9/');
+    for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(native.webContents.getURL()).toBe('');
+    ready();
+    await loading;
+    expect(native.webContents.getURL()).toBe('http://127.0.0.1:9/');
   });
 });

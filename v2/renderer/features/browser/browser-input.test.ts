@@ -35,6 +35,8 @@ describe('resolveBrowserInput', () => {
     { text: 'javascript:alert(1)', want: { error: WEB_ONLY } },
     { text: 'https://user:secret@example.com/', want: { error: WEB_ONLY } },
     { text: 'example.com:99999', want: { error: GENERIC } },
+    { text: 'example.com:123456', want: { error: WEB_ONLY } },
+    { text: '  hello world  ', want: { url: 'https://www.google.com/search?q=hello+world' } },
     { text: 'my note: milk', want: { url: 'https://www.google.com/search?q=my+note%3A+milk' } },
     { text: 'what is http: really', want: { url: 'https://www.google.com/search?q=what+is+http%3A+really' } },
   ])('$text', ({ text, want }) => {
