@@ -333,6 +333,28 @@ describe('the tab strip and the panel buttons', () => {
   });
 });
 
+describe('a disposed panel', () => {
+  it('leaves no listener of its own on the page or the window', async () => {
+    const targets: EventTarget[] = [document, window];
+    const adds = targets.map((target) => vi.spyOn(target, 'addEventListener'));
+    const removes = targets.map((target) => vi.spyOn(target, 'removeEventListener'));
+    const calls = (spies: typeof adds) =>
+      spies.flatMap((spy, index) => spy.mock.calls.map(([type, listener]) => [index, type, listener]));
+    try {
+      await showing([A]);
+      const added = calls(adds);
+      expect(added.map(([, type]) => type)).toEqual(
+        expect.arrayContaining(['resize', 'pointerdown', 'input']),
+      );
+      panel.dispose();
+      const removed = calls(removes);
+      for (const entry of added) expect(removed).toContainEqual(entry);
+    } finally {
+      for (const spy of [...adds, ...removes]) spy.mockRestore();
+    }
+  });
+});
+
 describe('the start page buttons', () => {
   const tabs = [
     website('blank', 'about:blank'),
