@@ -250,7 +250,8 @@ describe('restoring a scope', () => {
   });
 
   it.each([
-    ['an active id naming none', { activeId: 'zz' }, { activeId: 'a' }],
+    ['an active id naming none', { tabs: [entry('a'), entry('b')], activeId: 'zz' }, { activeId: 'a' }],
+    ['no active id', { tabs: [entry('a'), entry('b')], activeId: null }, { activeId: 'a' }],
     ['no tabs', { tabs: [], activeId: 'a' }, { activeId: null }],
     ['an open that is not true', { open: 'yes' }, { open: false }],
     ['a width of 0', { width: 0 }, { width: undefined }],
