@@ -85,6 +85,17 @@ describe('the registry file', () => {
     });
     expect(await file()).toEqual(kept);
   });
+  it('an attach the service refuses keeps the installation id it named, so the next attach names it again', async () => {
+    rig.replies.attach = () => {
+      throw new Error('SERVICE_UNAVAILABLE');
+    };
+    await expect(rig.bridge.invoke({ action: 'attach', ownerId: 'u1' })).rejects.toThrow('SERVICE_UNAVAILABLE');
+    const named = (rig.named('attach')[0][1] as Entry).installationId;
+    expect((await file()).installationId).toBe(named);
+    rig.replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's' });
+    await rig.bridge.invoke({ action: 'attach' });
+    expect((rig.named('attach')[1][1] as Entry).installationId).toBe(named);
+  });
 });
 
 describe('the device list', () => {
@@ -300,6 +311,23 @@ describe('select, enable and disable', () => {
     await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-2' })).rejects.toThrow(
       'RUNNER_ALREADY_ENABLED',
     );
+  });
+
+  it('an enable the controller refuses leaves no device switched on, so another device of this computer may be enabled', async () => {
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
+    rig.replies.enable = () => {
+      throw new Error('EXECUTION_NOT_ENABLED');
+    };
+    await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-1' })).rejects.toThrow('EXECUTION_NOT_ENABLED');
+    const kept = await file();
+    kept.accounts.u1.deviceId = 'dev-2';
+    await writeFile(rig.registryPath, JSON.stringify(kept));
+    rig.replies.listDevices = () => ({ devices: [{ id: 'dev-1' }, { id: 'dev-2' }] });
+    rig.replies.enable = () => ({ executionSessionId: 'session-1' });
+    expect(await rig.bridge.invoke({ action: 'enable', id: 'dev-2' })).toEqual({
+      enabled: true,
+      executionSessionId: 'session-1',
+    });
   });
 
   it('a disable records false, shuts the runner down and attaches again without execution', async () => {
