@@ -1,7 +1,8 @@
 import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DeviceRunner } from '../../runner/src/device-runner.ts';
 import {
   startFakePersonalService,
   until,
@@ -287,6 +288,51 @@ describe('switching and acting on the attached device', () => {
 });
 
 describe('shutting down', () => {
+  it('is busy for an update from the moment a shutdown of an idle runner starts until it is done', async () => {
+    await controller.attach(input);
+    expect(controller.updateBusy()).toBe(false);
+    const shutdown = controller.shutdown();
+    expect(controller.updateBusy()).toBe(true);
+    await shutdown;
+    expect(controller.updateBusy()).toBe(false);
+  });
+
+  it('a shutdown that overtakes the runner while it starts stops that runner', async () => {
+    const started: DeviceRunner[] = [];
+    const start = DeviceRunner.prototype.start;
+    const spy = vi.spyOn(DeviceRunner.prototype, 'start').mockImplementation(function (
+      this: DeviceRunner,
+      ...args
+    ) {
+      started.push(this);
+      return start.apply(this, args);
+    });
+    // The runner's first authentication asks who is signed in from inside its start.
+    let overtake = true;
+    const overtaken = controllerAgainst(service, folder, {
+      changed: () => undefined,
+      request: (send) => (path, method, body, signal) => {
+        if (path === '/api/me' && overtake) {
+          overtake = false;
+          void overtaken.shutdown();
+        }
+        return send(path, method, body, signal);
+      },
+    });
+    try {
+      await expect(overtaken.attach({ ...input, deviceId: 'dev-1' })).rejects.toThrow(
+        'RUNNER_ATTACH_CANCELLED',
+      );
+      expect(overtake).toBe(false);
+      expect(overtaken.runner).toBeNull();
+      expect(started).toHaveLength(1);
+      expect(started[0].isStopped).toBe(true);
+    } finally {
+      spy.mockRestore();
+      await overtaken.shutdown();
+    }
+  });
+
   it('waits for the attach under way to settle before it is done', async () => {
     service.route('POST', '/api/devices/register', { hold: true });
     let settled = false;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { accountRequest, runnerFileRequest } from '../../host/account-request.ts';
 import type { FakePersonalService } from '../../../test/fake-personal-service.ts';
 import { scriptRunnerSocket } from '../../../test/fake-runner-socket.ts';
+import type { RunnerControllerOptions } from '../../host/neighbours.ts';
 import { RunnerController } from '../runner-controller.ts';
 
 /** Answers each runner socket the service takes, ready as `ready()` says at the time. */
@@ -26,11 +27,14 @@ export function controllerAgainst(
   hooks: {
     log?: (event: string, fields?: Record<string, unknown>) => void;
     changed: (event: Record<string, unknown>) => void;
+    /** Wraps the account request, to act at the moment the controller sends one. */
+    request?: (send: RunnerControllerOptions['request']) => RunnerControllerOptions['request'];
   },
 ): RunnerController {
+  const send = accountRequest(service.origin, () => 'sid=1');
   return new RunnerController({
     origin: service.origin,
-    request: accountRequest(service.origin, () => 'sid=1'),
+    request: hooks.request ? hooks.request(send) : send,
     receiptDirectory: join(folder, 'runner-receipts'),
     prepareImage: async () => ({}),
     log: hooks.log ?? (() => undefined),
