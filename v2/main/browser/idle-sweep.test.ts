@@ -161,6 +161,18 @@ describe('the sweep', () => {
     expect(s.views()).toHaveLength(1);
   });
 
+  it.each([
+    ['plays sound', (extras: { setAudible(on: boolean): void }) => extras.setAudible(true)],
+    ['is being captured', (extras: { setCaptured(on: boolean): void }) => extras.setCaptured(true)],
+  ])('a page that %s is kept however long it was hidden', async (_name, arrange) => {
+    const { s, extras } = await hiddenSite();
+    arrange(extras as never);
+    s.tick(IDLE);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(1);
+    expect(s.panel.state().tabs[0].suspended).toBe(false);
+  });
+
   it('stops with the panel', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const s = panelSetup();
