@@ -34,6 +34,8 @@ describe('resolveBrowserInput', () => {
     { text: 'ftp://example.com', want: { error: WEB_ONLY } },
     { text: 'javascript:alert(1)', want: { error: WEB_ONLY } },
     { text: 'https://user:secret@example.com/', want: { error: WEB_ONLY } },
+    { text: 'https://:secret@example.com/', want: { error: WEB_ONLY } },
+    { text: 'https://user@example.com/', want: { error: WEB_ONLY } },
     { text: 'example.com:99999', want: { error: GENERIC } },
     { text: 'example.com:123456', want: { error: WEB_ONLY } },
     { text: '  hello world  ', want: { url: 'https://www.google.com/search?q=hello+world' } },
@@ -50,6 +52,7 @@ describe('websiteURL', () => {
     { text: 'http://EXAMPLE.com/A', want: { url: 'http://example.com/A' } },
     { text: '  ', want: { error: '请输入网址。' } },
     { text: 'file:///etc/passwd', want: { error: WEB_ONLY } },
+    { text: ':secret@example.com', want: { error: WEB_ONLY } },
     { text: 'http://[bad', want: { error: GENERIC } },
     { text: 'example.com/a:b', want: { url: 'https://example.com/a:b' } },
   ])('$text', ({ text, want }) => {
