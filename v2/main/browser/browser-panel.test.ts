@@ -545,6 +545,24 @@ describe('idle discard', () => {
     expect(s.views()).toHaveLength(1);
     expect(s.panel.updateBlockers()).toEqual(['BROWSER_EDITED']);
   });
+
+  it('a tab in sight is never idle, and its idle time counts from when it was hidden', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    expect(s.visible()).toHaveLength(1);
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(1);
+    await s.panel.dispatch({ action: 'hide', scope: SCOPE });
+    s.tick(15 * 60 * 1000 - 1);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(1);
+    s.tick(1);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(0);
+    expect(s.panel.state().tabs[0].suspended).toBe(true);
+  });
 });
 
 describe('persistence', () => {
