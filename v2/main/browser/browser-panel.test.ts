@@ -563,6 +563,24 @@ describe('idle discard', () => {
     expect(s.views()).toHaveLength(0);
     expect(s.panel.state().tabs[0].suspended).toBe(true);
   });
+
+  it('browsing in another tab does not restart the idle time of a tab left behind', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    await s.panel.dispatch(site(2));
+    expect(s.views()).toHaveLength(2);
+    s.tick(10 * 60 * 1000);
+    await s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/3' });
+    expect(s.visible()).toHaveLength(1);
+    s.tick(5 * 60 * 1000 - 1);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(2);
+    s.tick(1);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(1);
+    expect(s.panel.state().tabs.map((tab) => tab.suspended)).toEqual([true, false]);
+  });
 });
 
 describe('persistence', () => {
