@@ -361,6 +361,14 @@ describe('hiding and placing the view', () => {
     s.tick(15 * 60 * 1000);
     await s.panel.discardIdle();
     expect(s.views()).toHaveLength(0);
+    // a measurement that leaves nothing of the panel in the window starts no page
+    const emptied = await s.panel.dispatch(
+      placeAt(at(WIDTH, 0, 10, 10), { viewport: VIEWPORT, tabId: s.state().activeId }),
+    );
+    await settle();
+    expect((emptied as { layout: unknown }).layout).toEqual({ status: 'empty' });
+    expect(s.views()).toHaveLength(0);
+    expect(s.active()?.suspended).toBe(true);
     await s.panel.dispatch(placeAt(at(0, 0, 400, 600), { scope: SCOPE }));
     await settle();
     expect(s.visible()).toHaveLength(1);
