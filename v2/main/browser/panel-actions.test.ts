@@ -149,6 +149,22 @@ describe('scopes', () => {
     expect(s.made).toEqual([]);
   });
 
+  it('a scope saved open with no tabs is shown with a blank tab, active and started', async () => {
+    const s = panelSetup();
+    s.saved.set(SCOPE, { version: 1, tabs: [], activeId: null, open: true });
+    const state = (await s.panel.dispatch({ action: 'scope', scope: SCOPE })) as {
+      tabs: { id: string; kind: string; url: string; title: string }[];
+      activeId: string | null;
+      open: boolean;
+    };
+    expect(state.open).toBe(true);
+    expect(state.tabs).toHaveLength(1);
+    expect(state.tabs[0]).toMatchObject({ kind: 'website', url: 'about:blank', title: '新标签页' });
+    expect(state.activeId).toBe(state.tabs[0].id);
+    await settle();
+    expect(s.made).toHaveLength(1);
+  });
+
   it('a file opened again gives way to the tab pinned to its version, which becomes active', async () => {
     const s = panelSetup();
     await s.show();
