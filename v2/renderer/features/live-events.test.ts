@@ -831,6 +831,19 @@ describe('focus and visibility', () => {
     expect(api.mock.calls.filter(([request]) => request.path === '/api/v2/teams/t1')).toHaveLength(1);
   });
 
+  it('a focus or a reveal while the schedules page is still loading starts no second read', async () => {
+    const { page, parts, focus, setHidden } = livePage();
+    page.set({ ...chatOpen, page: 'schedules', loadingSchedules: true });
+    focus();
+    setHidden(true);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.loadSchedulesPage).not.toHaveBeenCalled();
+    page.set({ loadingSchedules: false });
+    focus();
+    expect(parts.loadSchedulesPage).toHaveBeenCalledTimes(1);
+  });
+
   it('a reveal request in the personal space opens the personal conversation without switching', async () => {
     const { page, parts, send } = livePage();
     page.set({ ...chatOpen, teamId: null, conversations: [{ id: 'p1', kind: 'larkspire' }] });
