@@ -187,6 +187,18 @@ describe('secret storage', () => {
       expect(fixed().decryptString(empty)).toBe('');
     });
 
+    it('seals each text under a nonce of its own, so the same text never seals the same way twice', () => {
+      // GCM under one key and one nonce gives the key stream away: every seal needs a fresh nonce.
+      const storage = fixed();
+      const nonces = new Set(
+        Array.from({ length: 8 }, () =>
+          Buffer.from(storage.encryptString('封存')).subarray(3, 15).toString('hex'),
+        ),
+      );
+      expect(nonces.size).toBe(8);
+      expect(nonces.has('00'.repeat(12))).toBe(false);
+    });
+
     it.each([
       ['another format mark', (sealed: Buffer) => Buffer.concat([Buffer.from('kw2'), sealed.subarray(3)])],
       [
