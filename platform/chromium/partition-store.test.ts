@@ -443,6 +443,18 @@ describe('partition store writes', () => {
     await store.setCookies([{ ...cookie, value: 'new' }]);
     expect(readFileSync(file).equals(written)).toBe(false);
   });
+
+  it('has the lasting cookies on disk once a flush resolves, also a write started and not waited for', async () => {
+    const { folder, open } = setup();
+    const store = open();
+    await store.load();
+    // A write the cookie jar's timer started is under way when the session is flushed.
+    const writing = store.setCookies([cookie]);
+    await store.flush();
+    expect(await open().load()).toEqual({ cookies: [cookie], origins: new Map() });
+    expect(existsSync(join(folder, 'Cookies.sealed'))).toBe(true);
+    await writing;
+  });
 });
 
 describe('partition store reads', () => {
