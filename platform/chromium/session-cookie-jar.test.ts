@@ -105,9 +105,18 @@ describe('cookies of a session', () => {
     await cookies.set({ url: 'https://service.example/', name: 'sid', value: 'here' });
     await cookies.set({ url: 'https://service.example/', name: 'keep', value: 'here' });
     await cookies.set({ url: 'https://other.example/', name: 'sid', value: 'there' });
+    // The same name under another path of the same host does not go to the address.
+    await cookies.set({
+      url: 'https://service.example/account/',
+      name: 'sid',
+      value: 'kept',
+      path: '/account',
+    });
     await cookies.remove('https://service.example/page', 'sid');
-    const left = (await cookies.get({})).map((cookie) => `${cookie.domain} ${cookie.name}`).sort();
-    expect(left).toEqual(['other.example sid', 'service.example keep']);
+    const left = (await cookies.get({}))
+      .map((cookie) => `${cookie.domain}${cookie.path} ${cookie.name}`)
+      .sort();
+    expect(left).toEqual(['other.example/ sid', 'service.example/ keep', 'service.example/account sid']);
   });
 
   it('reports a cookie that ran out as expired, and a value written over as an overwrite', async () => {
