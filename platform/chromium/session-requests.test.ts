@@ -276,6 +276,32 @@ describe('requests of a session', () => {
     }
   });
 
+  it.each([
+    ['refuses it', () => ({ cancel: true })],
+    [
+      'throws',
+      () => {
+        throw new Error('filter failed');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('filter failed'))],
+  ])('sends nothing to the network when the filter %s', async (_label, decide) => {
+    const session = view.webContents.session;
+    session.setBeforeRequestFilter((request) =>
+      new URL(request.url).pathname === '/filtered' ? (decide() as never) : {},
+    );
+    try {
+      await view.webContents.loadURL(`${loopbackOrigin}/start`);
+      reached.length = 0;
+      expect(await fetched('/filtered')).toBe('failed');
+      expect(await fetched('/passed')).toMatchObject({ status: 200, text: 'loopback /passed' });
+      expect(reached).toEqual(['/passed']);
+    } finally {
+      session.setBeforeRequestFilter(null);
+      await view.webContents.loadURL(PAGE);
+    }
+  });
+
   it('lets a request through when the filter says nothing', async () => {
     const session = view.webContents.session;
     session.setBeforeRequestFilter(() => undefined as never);
