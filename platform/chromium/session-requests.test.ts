@@ -133,6 +133,12 @@ describe('requests of a session', () => {
     expect(await fetched('/refusal-with-address')).toMatchObject({ status: 400, text: '拒绝' });
     expect(await fetched('/created-with-address')).toMatchObject({ status: 201, text: '已创建' });
     expect(await fetched('/choices-with-address')).toMatchObject({ status: 300, text: '多个选择' });
+    // The address it names reaches the page as one of the page's own origin, which it can follow.
+    expect(
+      await run(
+        `fetch('/created-with-address').then((r) => r.headers.get('location') === location.origin + '/echo')`,
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -319,9 +325,12 @@ describe('requests of a session', () => {
       if (event.url.endsWith('/refused-page')) event.preventDefault();
     });
     try {
+      reached.length = 0;
       await run(`location.href = ${JSON.stringify(`${loopbackOrigin}/refused-page`)}`);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(view.webContents.getURL()).toBe(PAGE);
+      // A refused navigation is never sent.
+      expect(reached).toEqual([]);
       // A redirect Chromium follows itself: the loopback server sends the page on.
       reached.length = 0;
       await run(`location.href = ${JSON.stringify(`${loopbackOrigin}/hop`)}`).catch(() => undefined);
