@@ -103,6 +103,25 @@ describe('a session set up and told what to do', () => {
     expect(proxy.asked.map((request) => request.url)).toEqual(['http://proxied.invalid/c']);
   });
 
+  it('refuses a proxy once its context is open, and goes on through the one it opened with', async () => {
+    proxy.asked.length = 0;
+    const session = harness.platform.sessions.fromPartition('proxy-late');
+    await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${proxy.port}` });
+    const view = harness.platform.createView({ webPreferences: { partition: 'proxy-late' } });
+    try {
+      await view.webContents.loadURL('http://first.invalid/d');
+      await expect(session.setProxy({ mode: 'direct' })).rejects.toThrow('PROXY_ALREADY_APPLIED');
+      await view.webContents.loadURL('http://second.invalid/d');
+      expect(await view.webContents.executeJavaScript('document.title')).toBe('proxy');
+      expect(proxy.asked.map((request) => request.url)).toEqual([
+        'http://first.invalid/d',
+        'http://second.invalid/d',
+      ]);
+    } finally {
+      view.destroy();
+    }
+  });
+
   it('sends the user agent it was given, and the runtime default before', async () => {
     const session = harness.platform.sessions.fromPartition('agent');
     const before = session.getUserAgent();
