@@ -226,13 +226,14 @@ describe('requests of a session', () => {
   });
 
   it('tells the request filter the kind of each request, and blocks what it refuses or fails on', async () => {
-    const seen = new Map<string, { type: string; id?: number }>();
+    const seen = new Map<string, { type: string; id?: number; frame?: string }>();
     const session = view.webContents.session;
     session.setBeforeRequestFilter((request) => {
       const path = new URL(request.url).pathname;
       seen.set(path, {
         type: request.resourceType,
         ...(request.webContentsId !== undefined ? { id: request.webContentsId } : {}),
+        ...(request.frameUrl !== undefined ? { frame: request.frameUrl } : {}),
       });
       if (path === '/refused') return { cancel: true };
       if (path === '/filter-throws') throw new Error('filter failed');
@@ -276,6 +277,12 @@ describe('requests of a session', () => {
         '/prefetched': { type: 'other', id },
         '/page.html': { type: 'mainFrame', id },
       });
+      // The frame a request came from, by the address the application knows it by.
+      expect([
+        seen.get('/image.png')?.frame,
+        seen.get('/in-frame.png')?.frame,
+        seen.get('/page.html')?.frame,
+      ]).toEqual([PAGE, `${SCHEME}://site/frame.html`, undefined]);
     } finally {
       session.setBeforeRequestFilter(null);
       await view.webContents.loadURL(PAGE);
