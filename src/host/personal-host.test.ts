@@ -814,6 +814,17 @@ describe('notifications', () => {
     expect(made.platform.app.getBadgeCount()).toBe(0);
     expect(made.platform.notifications.shown.map((entry) => entry.closed)).toEqual([true]);
   });
+
+  it('a reset closes a schedule notice as well as the approval one', async () => {
+    const made = await rig();
+    await made.call('kw:notify-approval', { count: 2 });
+    await made.call('kw:notify-schedule', { reason: '用户已取消' });
+    await made.host.resetSession();
+    expect(made.platform.notifications.shown.map((entry) => [entry.options.tag, entry.closed])).toEqual([
+      ['approval', true],
+      ['schedule', true],
+    ]);
+  });
 });
 
 describe('the page bridge', () => {
