@@ -127,6 +127,7 @@ async function relay() {
   const target = Number(new URL(service.origin).port);
   const received: Buffer[] = [];
   const open = new Set<Socket>();
+  const upstream = new Map<Socket, Socket>();
   const server = createRelayServer((inbound) => {
     const outbound = dial(target, '127.0.0.1');
     const end = () => {
@@ -141,6 +142,7 @@ async function relay() {
     inbound.on('data', (chunk: Buffer) => received.push(chunk));
     inbound.pipe(outbound);
     outbound.pipe(inbound);
+    upstream.set(inbound, outbound);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -151,6 +153,10 @@ async function relay() {
   });
   return {
     origin: `http://127.0.0.1:${port}`,
+    /** From now on nothing the client sends reaches the service: a close goes unanswered. */
+    freeze: () => {
+      for (const [inbound, outbound] of upstream) inbound.unpipe(outbound);
+    },
     /** The user details each socket connect carried, in order. */
     connectedUsers: () =>
       [
@@ -496,6 +502,18 @@ describe('the connection', () => {
     await until(() => service.connections().length === 0);
     expect(service.push('team', 'ch-1', { type: 'message.new', message: message('m6', '晚了') })).toBe(0);
     expect(seen).toEqual([]);
+  });
+
+  it('a disconnect whose close the service never answers ends after a short wait', async () => {
+    const front = await relay();
+    service.tokens.set('tok-1', 'me');
+    const hosted = client({ baseUrl: front.origin });
+    await hosted.connectUser({ id: 'me' }, tokenSource('tok-1').source);
+    front.freeze();
+    const started = Date.now();
+    await hosted.disconnectUser();
+    // A sign-out or a quit must not sit on a silent hosted service.
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 
