@@ -194,6 +194,27 @@ describe('the cache binding', () => {
       ['chat_cache_unavailable', { code: 'CACHE_UNAVAILABLE' }],
     ]);
   });
+
+  it('a start overtaken by a reset while the shell checks the account binds no cache', async () => {
+    const cache = recordingDiskCache();
+    const checked = gate();
+    let checking = 0;
+    const made = await rig({
+      dependencies: { viewCache: cache },
+      host: {
+        verifyAccount: async () => {
+          checking += 1;
+          await checked.promise;
+        },
+      },
+    });
+    const start = made.codeOf('kw:account');
+    await until(() => checking === 1, 'the shell checking the account');
+    await made.host.resetSession();
+    checked.open();
+    expect(await start).toBe('PERSONAL_SESSION_REPLACED');
+    expect(cache.binds).toEqual([]);
+  });
 });
 
 describe('the session start', () => {
