@@ -220,6 +220,23 @@ describe('checks and downloads', () => {
     expect(engine.downloads).toHaveLength(2);
   });
 
+  it('forgets the ready release once a newer one downloads, so a failed download offers no install', async () => {
+    const { engine, updates } = setup();
+    await makeReady(engine, updates);
+    const again = updates.dispatch({ action: 'check' });
+    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.2.0') });
+    expect(await again).toMatchObject({ phase: 'downloading', version: '2.2.0', decisionRequired: false });
+    engine.downloads[1].call.reject(new Error('disk full'));
+    await tick();
+    expect(updates.snapshot()).toMatchObject({
+      phase: 'error',
+      error: 'UPDATE_DOWNLOAD_FAILED',
+      canInstall: false,
+      decisionRequired: false,
+      busy: false,
+    });
+  });
+
   it('forgets a ready release that the feed withdrew', async () => {
     const { engine, updates } = setup();
     await makeReady(engine, updates);
