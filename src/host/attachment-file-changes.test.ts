@@ -1,7 +1,8 @@
 // A chosen file that changes under the service while it is held: it shrinks
 // between its size being read and its bytes, or its reads start failing after
 // it was selected. The file system is the real one; only the open handles the
-// service gets are watched, to cut or break the file at those moments.
+// service gets are watched, to cut or break the file at those moments and to
+// see that a selection's end lets its handle go.
 import type { FileHandle } from 'node:fs/promises';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,8 @@ interface Watch {
   shrinkTo?: number;
   /** When true, every further read of the file fails as a broken disk does. */
   broken?: boolean;
+  /** Every handle the service opened on the file. */
+  opened?: FileHandle[];
 }
 
 const watched = vi.hoisted(() => new Map<string, Watch>());
@@ -28,6 +31,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     const handle = await actual.open(...args);
     const watch = watched.get(String(args[0]));
     if (!watch) return handle;
+    watch.opened?.push(handle);
     const stat = handle.stat.bind(handle);
     const read = handle.read.bind(handle);
     Object.assign(handle, {
@@ -74,6 +78,22 @@ function make(fetcher: Fetcher = (url, init) => fetch(url, init)) {
     emit: () => undefined,
   });
 }
+
+describe('the handle of a held file', () => {
+  it.each(['remove', 'shutdown'] as const)('is closed when the selection ends by %s', async (how) => {
+    const path = join(folder, 'notes.txt');
+    await writeFile(path, 'kept open while selected');
+    const watch: Watch = { opened: [] };
+    watched.set(path, watch);
+    const attachments = make();
+    const item = await attachments.select(trustedPath(path));
+    expect(watch.opened!.map((handle) => handle.fd >= 0)).toEqual([true]);
+    if (how === 'remove') await attachments.remove(item.selectionId);
+    else await attachments.shutdown();
+    // A closed handle gives up its descriptor, and the file is no longer held open.
+    expect(watch.opened!.map((handle) => handle.fd)).toEqual([-1]);
+  });
+});
 
 describe('a chosen file that changes while it is held', () => {
   it('an image cut short after its size was read is taken as far as it reads', async () => {
