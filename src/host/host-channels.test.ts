@@ -241,6 +241,30 @@ describe('the chat transport', () => {
     service.route('GET', '/api/chat/history', { body: null });
     expect(await made.call('kw:history')).toBeNull();
   });
+
+  it('an older history page is added to the cached messages, not put in their place', async () => {
+    const cache = recordingDiskCache();
+    const latest = { id: 'h2', role: 'assistant', text: 'latest', createdAt: 5 };
+    const older = { id: 'h1', role: 'user', text: 'older', createdAt: 2 };
+    service.route('GET', '/api/chat/history', { body: { messages: [latest], cursor: 'c1' } });
+    let writes = 0;
+    const dispatch = cache.dispatch;
+    cache.dispatch = ((request: { action: string; key: string }) => {
+      if (request.action === 'write') writes += 1;
+      return dispatch(request as never);
+    }) as typeof cache.dispatch;
+    const made = await rig({ dependencies: { viewCache: cache } });
+    await made.call('kw:history');
+    await until(() => writes === 1, 'first cache write');
+    service.route('GET', '/api/chat/history', { body: { messages: [older] } });
+    await made.call('kw:history', 'c1');
+    await until(() => writes === 2, 'second cache write');
+    await made.host.flushCache();
+    expect((cache.entries.get('chat:bot-u1')?.value as { messages: unknown }).messages).toEqual([
+      older,
+      latest,
+    ]);
+  });
 });
 
 describe('files and the mailbox', () => {
