@@ -46,6 +46,15 @@ describe('attachments through the host', () => {
     expect(progressEvents()).toEqual([{ selectionId: item.selectionId, progress: 1 }]);
   });
 
+  it('selects a dropped file with the type its page file declares', async () => {
+    const path = join(made.folder, 'notes.txt');
+    await writeFile(path, 'typed content');
+    const dropped = made.platform.droppedFile(path);
+    // The type the system gave the dropped file, as the page's file object reports it.
+    Object.defineProperty(dropped, 'type', { value: 'text/plain' });
+    expect(await made.desktop.selectFile(dropped)).toMatchObject({ name: 'notes.txt', mimeType: 'text/plain' });
+  });
+
   it('refuses a "select" naming a path and reads nothing', async () => {
     const before = service.requests.length;
     for (const file of [{ path: '/etc/passwd' }, { path: '/etc/passwd', fileHandle: 5 }]) {
