@@ -306,6 +306,27 @@ describe('the application menu', () => {
     s.handle.dispose();
   });
 
+  it('shows the install item but keeps it disabled while an install prepares', async () => {
+    const s = await start();
+    const item = (id: string) => findItem(s.platform.menu.getApplicationMenu(), id);
+    let answer: (decision: PreparationAnswer) => void = () => undefined;
+    s.prepareInstall.mockImplementationOnce(() => new Promise<PreparationAnswer>((resolve) => (answer = resolve)));
+    void s.handle.updates.dispatch({ action: 'check' });
+    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    s.engine.downloads[0].call.resolve(undefined);
+    await flush();
+    void s.handle.updates.dispatch({ action: 'install' });
+    s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    expect(s.prepareInstall).toHaveBeenCalledOnce();
+    expect(item('install-update')).toMatchObject({ visible: true, enabled: false });
+    answer({ allowed: false, message: '通话正在进行，请结束通话后再重启更新。' });
+    await flush();
+    expect(item('install-update')).toMatchObject({ visible: true, enabled: true });
+    s.handle.dispose();
+  });
+
   it('a check that finds nothing shows the result with one button, attached to the window', async () => {
     const s = await start();
     expect(s.platform.menu.click('check-for-updates')).toBe(true);
