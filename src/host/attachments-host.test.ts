@@ -52,7 +52,10 @@ describe('attachments through the host', () => {
     const dropped = made.platform.droppedFile(path);
     // The type the system gave the dropped file, as the page's file object reports it.
     Object.defineProperty(dropped, 'type', { value: 'text/plain' });
-    expect(await made.desktop.selectFile(dropped)).toMatchObject({ name: 'notes.txt', mimeType: 'text/plain' });
+    expect(await made.desktop.selectFile(dropped)).toMatchObject({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+    });
   });
 
   it('refuses a "select" naming a path and reads nothing', async () => {

@@ -310,7 +310,9 @@ describe('the application menu', () => {
     const s = await start();
     const item = (id: string) => findItem(s.platform.menu.getApplicationMenu(), id);
     let answer: (decision: PreparationAnswer) => void = () => undefined;
-    s.prepareInstall.mockImplementationOnce(() => new Promise<PreparationAnswer>((resolve) => (answer = resolve)));
+    s.prepareInstall.mockImplementationOnce(
+      () => new Promise<PreparationAnswer>((resolve) => (answer = resolve)),
+    );
     void s.handle.updates.dispatch({ action: 'check' });
     s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
     await flush();
