@@ -98,6 +98,24 @@ describe('a long-running process', () => {
     expect(processes.live.size).toBe(0);
   });
 
+  it('that is killed is given its 3 s grace after SIGTERM: a cleanup taking 1.2 s still finishes', async () => {
+    const processes = new DeviceProcesses();
+    const script =
+      "process.on('SIGTERM', () => setTimeout(() => { console.log('cleaned'); process.exit(0); }, 1200));" +
+      "setInterval(() => undefined, 1000); console.log('ready');";
+    await processes.startLong('call-5', folder, [process.execPath, '-e', script], env);
+    const entry = processes.live.get('call-5');
+    await expect.poll(() => entry?.tail, { timeout: 10000 }).toBe('ready\n');
+    processes.kill('call-5');
+    await entry?.closed;
+    expect(processes.finished.get('call-5')).toEqual({
+      ok: true,
+      text: 'ready\ncleaned\n',
+      processId: 'call-5',
+      exitCode: 0,
+    });
+  }, 15000);
+
   it('that could not start is remembered as PROCESS_START_FAILED with exit code -1', async () => {
     const processes = new DeviceProcesses();
     const pending = processes.startLong('call-4', folder, ['/nonexistent-kw/tool'], env);
