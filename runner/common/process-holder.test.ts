@@ -1,7 +1,7 @@
 // The process holder as the execution environment uses it: the command's exit
 // code or signal passes through, a command that cannot start says why, and a
 // stop ends the command with everything it started, also what left its session.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -150,6 +150,16 @@ describe('the holder and its command are not parted', () => {
       true,
     ],
     [
+      'a stopped (SIGSTOP) descendant is continued, so it acts on its SIGTERM within the grace',
+      // Ready only once the descendant is seen stopped in the process table.
+      (mark, sleep) =>
+        `setsid /bin/sh -c 'trap "echo term; exit 0" TERM; kill -STOP $$; while :; do :; done' ${mark} & ` +
+        `until [ "$(cut -d' ' -f3 /proc/$!/stat)" = T ]; do sleep 0.01; done; echo ready; exec ${sleep} 600`,
+      (held) => held.stop(),
+      /^ready\nterm\n$/,
+      true,
+    ],
+    [
       'a stopped (SIGSTOP) holder still stops what it holds',
       // Ready only once the escaping process has left the group, out of reach of a signal to it.
       (_mark, sleep) => `setsid /bin/sh -c 'echo ready; exec ${sleep} 600' & exec ${sleep} 600`,
@@ -222,6 +232,7 @@ describe('the start of a command', () => {
   it.each([
     ['/bin/true', null],
     ['/no/such/program', 'EXECUTABLE_NOT_FOUND'],
+    ['/bin/sh/program', 'EXECUTABLE_NOT_FOUND'],
     ['/bin', 'EXECUTION_START_FAILED'],
   ])('under the holder, %s settles its start with %s', async (program, failure) => {
     const held = startHeld([program], { cwd: folder, env: { PATH: '/usr/bin:/bin' } }, holder);
@@ -229,6 +240,18 @@ describe('the start of a command', () => {
     expect(await held.started).toBe(failure);
     await new Promise((resolve) => held.child.once('close', resolve));
     expect(held.startFailure()).toBe(failure);
+  });
+
+  it.each([
+    ['a grace below 0', ['--grace=-1', '/bin/sh', '-c', 'echo ran >&2']],
+    ['an empty grace', ['--grace=', '/bin/sh', '-c', 'echo ran >&2']],
+    ['a grace that is no number', ['--grace=5s', '/bin/sh', '-c', 'echo ran >&2']],
+    ['a grace above an hour', ['--grace=3600001', '/bin/sh', '-c', 'echo ran >&2']],
+    ['a grace and no program', ['--grace=0']],
+    ['no program', []],
+  ])('a holder given %s starts nothing and says so', (_name, args) => {
+    const run = spawnSync(holder, args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'], encoding: 'utf8' });
+    expect([run.status, run.output[3], run.stderr]).toEqual([125, 'EXECUTION_START_FAILED\n', '']);
   });
 
   it.each<[string, () => Promise<string>, boolean]>([
