@@ -370,6 +370,25 @@ describe('approving and revoking: what the user and the service see', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["the runner's own folder", 'runner/inner'],
+    ['the data folder', 'data/inner'],
+  ])('refuses a folder that lies inside %s', async (_name, inner) => {
+    const runner = new LocalRunnerV2({
+      request,
+      receiptDirectory: join(root, 'runner'),
+      dataDirectory: join(root, 'data'),
+      browsers: createUnavailableTaskBrowsers(),
+    });
+    await runner.attach(DEVICE);
+    await mkdir(join(root, inner), { recursive: true });
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: join(root, inner) }),
+    ).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+    expect(calls).toEqual([]);
+    expect(runner.grants.size).toBe(0);
+  });
+
   it('accepts an empty list of account connections', async () => {
     const runner = await attachedRunner();
     await expect(
