@@ -92,6 +92,21 @@ describe('scope', () => {
     expect(await readdir(workspace)).toEqual([]);
   });
 
+  it.each(['write', 'edit', 'read'])(
+    'an exec under the %s tool fails with ENV_SCOPE_MISMATCH and runs nothing, whatever its arguments name',
+    async (tool) => {
+      const command = `touch ${join(workspace, 'ran')}`;
+      const path = join(workspace, 'x.txt');
+      const input = { workspace, tool, arguments: { path, content: 'approved', command } };
+      const result = await operations.run(op('exec', [command]), input);
+      expect(result).toEqual({
+        ok: false,
+        error: { code: 'ENV_OPERATION_FAILED', message: 'ENV_SCOPE_MISMATCH' },
+      });
+      expect(await readdir(workspace)).toEqual([]);
+    },
+  );
+
   it('a method outside the tool, or content other than approved, fails with ENV_SCOPE_MISMATCH', async () => {
     const path = join(workspace, 'x.txt');
     const wrongMethod = await operations.run(op('readTextFile', [path]), bash('echo'));
