@@ -67,6 +67,12 @@ describe('a command under the holder', () => {
     ['a signal', ['/bin/sh', '-c', 'kill -TERM $$'], { ok: false, code: 'EXECUTION_TERMINATED' }, ''],
     ['a missing program', ['/no/such/program'], { ok: false, code: 'EXECUTABLE_NOT_FOUND' }, ''],
     ['a program that cannot run', ['/bin'], { ok: false, code: 'EXECUTION_START_FAILED' }, ''],
+    [
+      'what it sees of descriptor 3: nothing, so it cannot speak for the holder',
+      ['/bin/sh', '-c', 'if [ -e /proc/$$/fd/3 ]; then echo open; else echo closed; fi'],
+      { ok: true, exitCode: 0 },
+      'closed\n',
+    ],
   ])('passes on %s', async (_name, argv, result, output) => {
     expect(await run(argv)).toEqual({ result, output });
   });
@@ -171,6 +177,20 @@ describe('the holder and its command are not parted', () => {
       true,
     ],
     [
+      'a holder sent SIGHUP stops what it holds, also what left its session',
+      (_mark, sleep) => `setsid /bin/sh -c 'echo ready; exec ${sleep} 600' & exec ${sleep} 600`,
+      (held) => process.kill(held.child.pid ?? 0, 'SIGHUP'),
+      /^ready\n$/,
+      true,
+    ],
+    [
+      'a holder sent SIGINT stops what it holds, also what left its session',
+      (_mark, sleep) => `setsid /bin/sh -c 'echo ready; exec ${sleep} 600' & exec ${sleep} 600`,
+      (held) => process.kill(held.child.pid ?? 0, 'SIGINT'),
+      /^ready\n$/,
+      true,
+    ],
+    [
       'a holder killed (SIGKILL) takes its command with it',
       // In a session of its own the command is out of reach of its group: only its parent's death ends it.
       (_mark, sleep) => `echo ready; exec setsid ${sleep} 600`,
@@ -204,6 +224,32 @@ describe('the holder and its command are not parted', () => {
     await until(() => output.test(text));
     // Only a holder that lives to the end says that nothing it held is left.
     expect(held.emptied()).toBe(stoppedItself);
+  });
+
+  it('says that nothing it held is left only once a process that ignores SIGTERM is gone', async () => {
+    const mark = marked();
+    const sleep = await markedSleep(folder, mark);
+    const pidFile = path.join(folder, 'pid');
+    // The command ends at once; what it left behind ignores SIGTERM and outlives it until the grace is over.
+    const held = startHeld(
+      ['/bin/sh', '-c', `trap '' TERM; setsid ${sleep} 600 & echo $! > ${pidFile}; exit 0`],
+      { cwd: folder, env: { PATH: '/usr/bin:/bin' } },
+      holder,
+    );
+    let aliveAtEnded: boolean | undefined;
+    (held.child.stdio[3] as NodeJS.ReadableStream).on('data', (text: string) => {
+      if (!String(text).includes('ENDED')) return;
+      try {
+        process.kill(Number(readFileSync(pidFile, 'utf8')), 0);
+        aliveAtEnded = true;
+      } catch {
+        aliveAtEnded = false;
+      }
+    });
+    await new Promise((resolve) => held.child.once('close', resolve));
+    expect(held.emptied()).toBe(true);
+    expect(aliveAtEnded).toBe(false);
+    expect(await markedGone(mark)).toEqual([]);
   });
 
   it('a chain of 300 processes, each in a session of its own, is stopped whole on a busy machine', async () => {
