@@ -113,10 +113,9 @@ describe('a session set up and told what to do', () => {
       await expect(session.setProxy({ mode: 'direct' })).rejects.toThrow('PROXY_ALREADY_APPLIED');
       await view.webContents.loadURL('http://second.invalid/d');
       expect(await view.webContents.executeJavaScript('document.title')).toBe('proxy');
-      expect(proxy.asked.map((request) => request.url)).toEqual([
-        'http://first.invalid/d',
-        'http://second.invalid/d',
-      ]);
+      // Only this test's own addresses: a view of an earlier test may still have a request on its way.
+      const mine = proxy.asked.map((request) => request.url).filter((url) => url.endsWith('.invalid/d'));
+      expect(mine).toEqual(['http://first.invalid/d', 'http://second.invalid/d']);
     } finally {
       view.destroy();
     }

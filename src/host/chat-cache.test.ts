@@ -215,6 +215,8 @@ describe('crash safety on disk', () => {
     first: number,
     delayMs: number,
     seen: { saved?: number; attempted?: number },
+    /** The line after which the kill's delay starts: the child's start, or its first save. */
+    after: 'ready' | 'saved',
   ) {
     return new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, [CHILD, directory, ORIGIN, 'sid=alpha', String(first)], {
@@ -230,12 +232,13 @@ describe('crash safety on disk', () => {
         while ((newline = buffer.indexOf('\n')) >= 0) {
           const [word, value] = buffer.slice(0, newline).split(' ');
           buffer = buffer.slice(newline + 1);
-          if (word === 'ready' && !killed) {
-            killed = true;
-            setTimeout(() => child.kill('SIGKILL'), delayMs);
-          } else if (word === 'attempt') seen.attempted = Number(value);
+          if (word === 'attempt') seen.attempted = Number(value);
           else if (word === 'saved') seen.saved = Number(value);
           else if (word === 'failed') reject(new Error(`child write failed: ${value}`));
+          if (word === after && !killed) {
+            killed = true;
+            setTimeout(() => child.kill('SIGKILL'), delayMs);
+          }
         }
       });
       child.on('error', reject);
@@ -250,7 +253,10 @@ describe('crash safety on disk', () => {
     let previous: number | undefined;
     for (let run = 0; run < 8; run += 1) {
       const seen: { saved?: number; attempted?: number } = {};
-      await runChild(directory, run * 37, 5 + Math.floor(Math.random() * 30), seen);
+      // The first run may be killed before anything is saved; the later ones once something was, so
+      // that on a busy machine, where a first write can take longer than the delay, kills still land
+      // between saves and during them.
+      await runChild(directory, run * 37, 5 + Math.floor(Math.random() * 30), seen, run ? 'saved' : 'ready');
       const store = createViewCache({
         directory,
         origin: ORIGIN,
