@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crashMessages } from '../../test/chat-cache-crash-child.ts';
+import { killWhileWriting } from '../../test/kill-while-writing.ts';
 import { createTestSecretStorage } from '../../test/view-cache-support.ts';
 import { createViewCache } from '../shell/view-cache.ts';
 import { cachedMessages, createPersonalChatCache, type ChatCacheStore } from './chat-cache.ts';
@@ -210,53 +210,22 @@ describe('createPersonalChatCache', () => {
 });
 
 describe('crash safety on disk', () => {
-  function runChild(
-    directory: string,
-    first: number,
-    delayMs: number,
-    seen: { saved?: number; attempted?: number },
-    /** The line after which the kill's delay starts: the child's start, or its first save. */
-    after: 'ready' | 'saved',
-  ) {
-    return new Promise<void>((resolve, reject) => {
-      const child = spawn(process.execPath, [CHILD, directory, ORIGIN, 'sid=alpha', String(first)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let buffer = '';
-      let stderr = '';
-      let killed = false;
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString();
-        let newline: number;
-        while ((newline = buffer.indexOf('\n')) >= 0) {
-          const [word, value] = buffer.slice(0, newline).split(' ');
-          buffer = buffer.slice(newline + 1);
-          if (word === 'attempt') seen.attempted = Number(value);
-          else if (word === 'saved') seen.saved = Number(value);
-          else if (word === 'failed') reject(new Error(`child write failed: ${value}`));
-          if (word === after && !killed) {
-            killed = true;
-            setTimeout(() => child.kill('SIGKILL'), delayMs);
-          }
-        }
-      });
-      child.on('error', reject);
-      child.on('close', (_code, signal) =>
-        signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended without a kill: ${stderr}`)),
-      );
-    });
-  }
-
   it('a SIGKILL during a write leaves the old or the new list', async () => {
     const directory = folder();
     let previous: number | undefined;
     for (let run = 0; run < 8; run += 1) {
       const seen: { saved?: number; attempted?: number } = {};
-      // The first run may be killed before anything is saved; the later ones once something was, so
-      // that on a busy machine, where a first write can take longer than the delay, kills still land
-      // between saves and during them.
-      await runChild(directory, run * 37, 5 + Math.floor(Math.random() * 30), seen, run ? 'saved' : 'ready');
+      // The first run may be killed before anything is saved; the later ones once something was.
+      await killWhileWriting({
+        child: CHILD,
+        args: [directory, ORIGIN, 'sid=alpha', String(run * 37)],
+        delayMs: 5 + Math.floor(Math.random() * 30),
+        after: run ? 'saved' : 'ready',
+        onLine: ([word, value]) => {
+          if (word === 'attempt') seen.attempted = Number(value);
+          else if (word === 'saved') seen.saved = Number(value);
+        },
+      });
       const store = createViewCache({
         directory,
         origin: ORIGIN,

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
   lstat,
@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../platform/hash.ts';
+import { killWhileWriting } from '../../test/kill-while-writing.ts';
 import { CRASH_KEYS, crashValue } from '../../test/view-cache-crash-child.ts';
 import {
   createTestSecretStorage,
@@ -1278,44 +1279,23 @@ describe('crash safety', () => {
     attempted: Map<string, number>;
   }
 
-  function runChild(seq: number, seen: Seen, delayMs: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [CHILD, dir, ORIGIN, 'sid=alpha', String(seq)], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let buffer = '';
-      let stderr = '';
-      let killed = false;
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.stdout.on('data', (chunk: Buffer) => {
-        buffer += chunk.toString();
-        let newline: number;
-        while ((newline = buffer.indexOf('\n')) >= 0) {
-          const [word, key, value] = buffer.slice(0, newline).split(' ');
-          buffer = buffer.slice(newline + 1);
-          if (word === 'ready' && !killed) {
-            killed = true;
-            setTimeout(() => child.kill('SIGKILL'), delayMs);
-          } else if (word === 'attempt') seen.attempted.set(key, Number(value));
-          else if (word === 'saved') seen.saved.set(key, Number(value));
-          else if (word === 'failed') reject(new Error(`child write failed: ${key}`));
-        }
-      });
-      child.on('error', reject);
-      child.on('close', (_code, signal) => {
-        if (signal === 'SIGKILL') resolve();
-        else reject(new Error(`child ended without a kill: ${stderr}`));
-      });
-    });
-  }
-
   it('leaves every entry at its old or its new value when the writer is killed at random moments', async () => {
     const { make } = rig();
     await make().bind({ userId: 'u1', bootstrap: boot('u1') });
     const seen: Seen = { saved: new Map(), attempted: new Map() };
     for (let run = 0; run < 24; run += 1) {
       seen.attempted.clear();
-      await runChild(run * 100_000, seen, Math.floor(Math.random() * 40));
+      // The first run may be killed before anything is saved; the later ones once something was.
+      await killWhileWriting({
+        child: CHILD,
+        args: [dir, ORIGIN, 'sid=alpha', String(run * 100_000)],
+        delayMs: Math.floor(Math.random() * 40),
+        after: run ? 'saved' : 'ready',
+        onLine: ([word, key, value]) => {
+          if (word === 'attempt') seen.attempted.set(key, Number(value));
+          else if (word === 'saved') seen.saved.set(key, Number(value));
+        },
+      });
       const cache = make();
       for (const key of CRASH_KEYS) {
         const found = await cache.dispatch({ action: 'read', key });
