@@ -182,39 +182,45 @@ describe('requests of a session', () => {
     ["an application scheme's handler", 'the application', `${SCHEME}://site/away?to=`],
     ['the filter', 'the page', `/start`],
     ["an application scheme's handler", 'the page', `/away?to=`],
-  ])('lands a navigation %s sends out of the application where it was sent, asked for by %s', async (_label, by, start) => {
-    const session = view.webContents.session;
-    session.setBeforeRequestFilter((request) =>
-      request.url.endsWith('/start') ? { redirectURL: `${loopbackOrigin}/target` } : {},
-    );
-    // The page's own navigations go ahead only while a listener lets them.
-    const stop = view.webContents.onWillNavigate(() => undefined);
-    try {
-      const target = encodeURIComponent(`${loopbackOrigin}/target`);
-      if (by === 'the application')
-        await view.webContents.loadURL(start === '/start' ? `${loopbackOrigin}/start` : `${start}${target}`);
-      // The page goes there itself, by the address it has of its own origin.
-      else if (start === '/start') await run(`location.href = ${JSON.stringify(`${loopbackOrigin}/start`)}`);
-      else await run(`location.href = location.origin + ${JSON.stringify(`${start}${target}`)}`);
-      const title = () => view.webContents.executeJavaScript('document.title').catch(() => '');
-      for (let tries = 0; tries < 100 && (await title()) !== 'loopback /target'; tries++)
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      expect([await title(), view.webContents.getURL()]).toEqual([
-        'loopback /target',
-        `${loopbackOrigin}/target`,
-      ]);
-      // It stays: the page's guard took the redirect as let in, and brings back no earlier page.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect([await title(), view.webContents.getURL()]).toEqual([
-        'loopback /target',
-        `${loopbackOrigin}/target`,
-      ]);
-    } finally {
-      stop();
-      session.setBeforeRequestFilter(null);
-      await view.webContents.loadURL(PAGE);
-    }
-  });
+  ])(
+    'lands a navigation %s sends out of the application where it was sent, asked for by %s',
+    async (_label, by, start) => {
+      const session = view.webContents.session;
+      session.setBeforeRequestFilter((request) =>
+        request.url.endsWith('/start') ? { redirectURL: `${loopbackOrigin}/target` } : {},
+      );
+      // The page's own navigations go ahead only while a listener lets them.
+      const stop = view.webContents.onWillNavigate(() => undefined);
+      try {
+        const target = encodeURIComponent(`${loopbackOrigin}/target`);
+        if (by === 'the application')
+          await view.webContents.loadURL(
+            start === '/start' ? `${loopbackOrigin}/start` : `${start}${target}`,
+          );
+        // The page goes there itself, by the address it has of its own origin.
+        else if (start === '/start')
+          await run(`location.href = ${JSON.stringify(`${loopbackOrigin}/start`)}`);
+        else await run(`location.href = location.origin + ${JSON.stringify(`${start}${target}`)}`);
+        const title = () => view.webContents.executeJavaScript('document.title').catch(() => '');
+        for (let tries = 0; tries < 100 && (await title()) !== 'loopback /target'; tries++)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        expect([await title(), view.webContents.getURL()]).toEqual([
+          'loopback /target',
+          `${loopbackOrigin}/target`,
+        ]);
+        // It stays: the page's guard took the redirect as let in, and brings back no earlier page.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect([await title(), view.webContents.getURL()]).toEqual([
+          'loopback /target',
+          `${loopbackOrigin}/target`,
+        ]);
+      } finally {
+        stop();
+        session.setBeforeRequestFilter(null);
+        await view.webContents.loadURL(PAGE);
+      }
+    },
+  );
 
   it.each([
     ['a handler that throws', '/throws'],

@@ -89,7 +89,9 @@ describe('the registry file', () => {
     rig.replies.attach = () => {
       throw new Error('SERVICE_UNAVAILABLE');
     };
-    await expect(rig.bridge.invoke({ action: 'attach', ownerId: 'u1' })).rejects.toThrow('SERVICE_UNAVAILABLE');
+    await expect(rig.bridge.invoke({ action: 'attach', ownerId: 'u1' })).rejects.toThrow(
+      'SERVICE_UNAVAILABLE',
+    );
     const named = (rig.named('attach')[0][1] as Entry).installationId;
     expect((await file()).installationId).toBe(named);
     rig.replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's' });
@@ -318,7 +320,9 @@ describe('select, enable and disable', () => {
     rig.replies.enable = () => {
       throw new Error('EXECUTION_NOT_ENABLED');
     };
-    await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-1' })).rejects.toThrow('EXECUTION_NOT_ENABLED');
+    await expect(rig.bridge.invoke({ action: 'enable', id: 'dev-1' })).rejects.toThrow(
+      'EXECUTION_NOT_ENABLED',
+    );
     const kept = await file();
     kept.accounts.u1.deviceId = 'dev-2';
     await writeFile(rig.registryPath, JSON.stringify(kept));

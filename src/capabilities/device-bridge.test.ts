@@ -426,7 +426,9 @@ describe('connection events', () => {
     });
     expect(controller.runner).toBeNull();
     // The service is told of no target for a device whose runner is gone.
-    await expect(bridge.invoke({ action: 'select-device', id: 'dev-1' })).rejects.toThrow('DEVICE_NOT_ATTACHED');
+    await expect(bridge.invoke({ action: 'select-device', id: 'dev-1' })).rejects.toThrow(
+      'DEVICE_NOT_ATTACHED',
+    );
     expect(service.requestsTo('/api/devices/target')).toHaveLength(0);
     await bridge.invoke({ action: 'detach' });
     await bridge.invoke({ action: 'attach', ownerId: 'user-1' });

@@ -28,12 +28,40 @@ describe('the form probe', () => {
     ['a typed text field', [{ tagName: 'INPUT', type: 'text', value: 'ab', defaultValue: 'a' }], true],
     ['a typed text area', [{ tagName: 'TEXTAREA', type: 'textarea', value: 'x', defaultValue: '' }], true],
     ['a ticked box', [{ tagName: 'INPUT', type: 'checkbox', checked: true, defaultChecked: false }], true],
-    ['an untouched box', [{ tagName: 'INPUT', type: 'checkbox', checked: true, defaultChecked: true, value: 'on', defaultValue: 'x' }], false],
+    [
+      'an untouched box',
+      [
+        {
+          tagName: 'INPUT',
+          type: 'checkbox',
+          checked: true,
+          defaultChecked: true,
+          value: 'on',
+          defaultValue: 'x',
+        },
+      ],
+      false,
+    ],
     ['a chosen radio', [{ tagName: 'INPUT', type: 'radio', checked: false, defaultChecked: true }], true],
     ['a picked file', [{ tagName: 'INPUT', type: 'file', files: [{}], value: '', defaultValue: '' }], true],
     ['no picked file', [{ tagName: 'INPUT', type: 'file', files: [], value: 'x', defaultValue: '' }], false],
-    ['a changed choice', [{ tagName: 'SELECT', options: [{ selected: true, defaultSelected: false }] }], true],
-    ['an untouched choice', [{ tagName: 'SELECT', options: [{ selected: true, defaultSelected: true }], value: 'a', defaultValue: 'b' }], false],
+    [
+      'a changed choice',
+      [{ tagName: 'SELECT', options: [{ selected: true, defaultSelected: false }] }],
+      true,
+    ],
+    [
+      'an untouched choice',
+      [
+        {
+          tagName: 'SELECT',
+          options: [{ selected: true, defaultSelected: true }],
+          value: 'a',
+          defaultValue: 'b',
+        },
+      ],
+      false,
+    ],
   ])('finds an edit in a page with %s: %s', (_name, fields, edited) => {
     expect(probeOver(fields)).toBe(edited);
   });
@@ -89,7 +117,9 @@ describe('the sweep', () => {
 
   it('a page typed into while the probe ran is kept', async () => {
     const answer = gate<unknown>();
-    const { s, extras } = await hiddenSite((view) => withContents(view, { executeJavaScript: () => answer.promise }));
+    const { s, extras } = await hiddenSite((view) =>
+      withContents(view, { executeJavaScript: () => answer.promise }),
+    );
     s.tick(IDLE);
     const sweeping = s.panel.discardIdle();
     await settle();
@@ -101,7 +131,10 @@ describe('the sweep', () => {
 
   it.each([
     ['closes at once', () => undefined],
-    ['objects to unloading', (extras: { setRefusesUnload(refuses: boolean): void }) => extras.setRefusesUnload(true)],
+    [
+      'objects to unloading',
+      (extras: { setRefusesUnload(refuses: boolean): void }) => extras.setRefusesUnload(true),
+    ],
   ])('does not wait out the second for a page that %s', async (_name, arrange) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { s, extras } = await hiddenSite();

@@ -130,10 +130,7 @@ describe('scopes', () => {
   it('a scope left while its tabs were read starts none of them', async () => {
     const loading = gate<unknown>();
     const s = panelSetup({
-      loadSession: async (scope) =>
-        scope === SCOPE
-          ? loading.promise
-          : null,
+      loadSession: async (scope) => (scope === SCOPE ? loading.promise : null),
     });
     const first = s.panel.dispatch({ action: 'scope', scope: SCOPE });
     await settle();
@@ -188,7 +185,11 @@ describe('scopes', () => {
   });
 
   it.each([
-    ['resize naming another scope', { action: 'resize', scope: PERSONAL_SCOPE, width: 500 }, 'BROWSER_SCOPE_CHANGED'],
+    [
+      'resize naming another scope',
+      { action: 'resize', scope: PERSONAL_SCOPE, width: 500 },
+      'BROWSER_SCOPE_CHANGED',
+    ],
     ['resize without a scope shown', { action: 'resize', width: 500 }, 'BROWSER_SCOPE_CHANGED'],
     ['toggle without a scope shown', { action: 'toggle' }, 'INVALID_BROWSER_SCOPE'],
   ])('%s fails %s', async (_name, action, code) => {
