@@ -1,4 +1,4 @@
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import {
   until,
   type FakePersonalService,
 } from '../../test/fake-personal-service.ts';
+import type { FakeRunnerSocket } from '../../test/fake-runner-socket.ts';
 import type { RunnerController } from './runner-controller.ts';
 import { answerRunnerSockets, controllerAgainst } from './test-fixtures/controller-rig.ts';
 
@@ -17,6 +18,7 @@ let controller: RunnerController;
 let events: Record<string, unknown>[];
 let logged: { event: string; fields?: Record<string, unknown> }[];
 let ready: { executionEnabled: boolean };
+let sockets: FakeRunnerSocket[];
 
 beforeEach(async () => {
   service = await startFakePersonalService();
@@ -34,7 +36,7 @@ beforeEach(async () => {
       handshakeExpiresAt: Date.now() + 60000,
     },
   }));
-  answerRunnerSockets(service, () => ready);
+  sockets = answerRunnerSockets(service, () => ready);
   controller = controllerAgainst(service, folder, {
     log: (event, fields) => logged.push({ event, fields }),
     changed: (event) => events.push(event),
@@ -214,6 +216,17 @@ describe('attaching', () => {
       state: 'connected',
     });
   });
+  it('a calls frame leaves execution on, is no connection change in the log and reaches the page', async () => {
+    ready.executionEnabled = true;
+    await controller.attach(input);
+    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
+    sockets[0].send({ type: 'calls', calls: [] });
+    await until(() => events.some((event) => event.reason === 'calls'), 'calls');
+    expect(controller.runner?.executionEnabled).toBe(true);
+    expect(
+      logged.filter((entry) => entry.event === 'runner_connection').map((entry) => entry.fields),
+    ).toEqual([{ deviceId: 'dev-1', state: 'connected' }]);
+  });
 });
 
 describe('switching and acting on the attached device', () => {
@@ -343,6 +356,62 @@ describe('shutting down', () => {
     expect(controller.updateBusy()).toBe(true);
     await shutdown;
     expect(settled).toBe(true);
+    expect(controller.updateBusy()).toBe(false);
+  });
+
+  // Overtaken at each awaited step, the attach leaves no runner, no state and
+  // no folder past the step it reached: the receipts folder is the runner's.
+  it.each([
+    [
+      'at once, while the runtime folder is made',
+      null,
+      { ...input, deviceId: 'dev-1' },
+      ['assistant-runtime'],
+    ],
+    ['as the account answers', '/api/me', { installationId: 'inst', name: 'n' }, []],
+    ['as the registration answers', '/api/devices/register', input, ['assistant-runtime']],
+  ])(
+    'an attach overtaken %s fails RUNNER_ATTACH_CANCELLED and starts no runner',
+    async (_name, path, attachInput, left) => {
+      const overtaken = controllerAgainst(service, folder, {
+        changed: (event) => events.push(event),
+        request: (send) => async (sent, method, body, signal) => {
+          const answer = await send(sent, method, body, signal);
+          if (sent === path) void overtaken.shutdown();
+          return answer;
+        },
+      });
+      const attach = overtaken.attach(attachInput);
+      if (path === null) void overtaken.shutdown();
+      await expect(attach).rejects.toThrow('RUNNER_ATTACH_CANCELLED');
+      await overtaken.shutdown();
+      expect(overtaken.runner).toBeNull();
+      expect(overtaken.attachment).toBeNull();
+      expect((await readdir(folder)).sort()).toEqual(left);
+      expect(service.requestsTo('/api/devices/connect')).toHaveLength(0);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it('an enable whose runner lost its sign-in meanwhile fails RUNNER_ENABLE_CANCELLED', async () => {
+    await controller.attach(input);
+    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
+    let grant!: () => void;
+    service.route(
+      'POST',
+      '/api/devices/enable',
+      () => new Promise((resolve) => (grant = () => resolve({ body: { executionEnabled: true } }))),
+    );
+    const enable = controller.enable('dev-1');
+    const failed = expect(enable).rejects.toThrow('RUNNER_ENABLE_CANCELLED');
+    await until(() => service.requestsTo('/api/devices/enable').length === 1, 'enable');
+    // The reconnect finds nobody signed in: the runner is dropped, no shutdown.
+    service.setAccount('sid=1', { user: { id: '' } });
+    controller.wake();
+    await until(() => events.some((event) => event.reason === 'needs_auth'), 'needs_auth');
+    expect(controller.runner).toBeNull();
+    grant();
+    await failed;
     expect(controller.updateBusy()).toBe(false);
   });
 

@@ -4,21 +4,26 @@
 import { join } from 'node:path';
 import { accountRequest, runnerFileRequest } from '../../host/account-request.ts';
 import type { FakePersonalService } from '../../../test/fake-personal-service.ts';
-import { scriptRunnerSocket } from '../../../test/fake-runner-socket.ts';
+import { scriptRunnerSocket, type FakeRunnerSocket } from '../../../test/fake-runner-socket.ts';
 import type { RunnerControllerOptions } from '../../host/neighbours.ts';
 import { RunnerController } from '../runner-controller.ts';
 
-/** Answers each runner socket the service takes, ready as `ready()` says at the time. */
+/**
+ * Answers each runner socket the service takes, ready as `ready()` says at the
+ * time; the scripted sockets are returned as they come, to send on.
+ */
 export function answerRunnerSockets(
   service: FakePersonalService,
   ready: () => { executionEnabled: boolean },
-): void {
+): FakeRunnerSocket[] {
+  const sockets: FakeRunnerSocket[] = [];
   const take = () =>
     void service.nextSocket().then((socket) => {
-      scriptRunnerSocket(socket, { ready: ready() });
+      sockets.push(scriptRunnerSocket(socket, { ready: ready() }));
       take();
     });
   take();
+  return sockets;
 }
 
 export function controllerAgainst(
