@@ -106,6 +106,7 @@ export class RunnerController implements RunnerControllerLike {
 
   private async runAttach(input: AttachInput, generation: number, signal: AbortSignal): Promise<AttachReply> {
     const check = () => {
+      // Stryker disable next-line LogicalOperator,StringLiteral: a shutdown both moves the generation and aborts the attach under way; any failure here reads as RUNNER_ATTACH_CANCELLED in the attach's catch, or as a loss nobody hears once the generation moved
       if (generation !== this.generation || signal.aborted) fail('RUNNER_ATTACH_CANCELLED');
     };
     let owner: string;
@@ -155,8 +156,10 @@ export class RunnerController implements RunnerControllerLike {
       origin: this.options.origin,
       deviceId: device,
       authenticate: async (authSignal) => {
+        // Stryker disable next-line CallExpression: the first credential is asked for within the runner's start, just after its own generation check; later ones only while attached, and a shutdown stops the runner first
         check();
         const again = await this.me(authSignal);
+        // Stryker disable next-line CallExpression: after a shutdown the closed transport has aborted this signal, so the connect below is never sent
         check();
         if (again !== owner) fail('DEVICE_OWNER_MISMATCH');
         const reply = record(
@@ -173,6 +176,7 @@ export class RunnerController implements RunnerControllerLike {
             authSignal,
           ),
         );
+        // Stryker disable next-line CallExpression: a credential that comes after a shutdown reaches a transport the stopped runner has closed, which drops it
         check();
         if (
           reply.executionSessionId !== this.executionSessionId ||
@@ -260,6 +264,7 @@ export class RunnerController implements RunnerControllerLike {
       if (cancelled()) fail('RUNNER_ENABLE_CANCELLED');
       if (reply.executionEnabled !== true) fail('EXECUTION_NOT_ENABLED');
       await runner.enableExecution();
+      // Stryker disable next-line StringLiteral: unreachable with a cancel, as every cancel stops the runner, whose enableExecution then fails RUNNER_DISABLED first
       if (cancelled()) fail('RUNNER_ENABLE_CANCELLED');
       return { deviceId, enabled: true as const, executionSessionId: this.executionSessionId };
     })();
