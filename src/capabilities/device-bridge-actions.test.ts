@@ -506,6 +506,20 @@ describe('attach retry', () => {
     expect(queued()).toBe(before + 2);
   });
 
+  it('only a successful attach resets the wait: another action that succeeds meanwhile leaves it growing', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    rig.replies.attach = failing('SERVICE_UNAVAILABLE');
+    await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
+    await rig.bridge.invoke({ action: 'revoke', id: 'g1' });
+    expect(queued()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => failed() === 2, 'first retry');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(queued()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => failed() === 3, 'second retry');
+  });
+
   it('an attach asked by the page while a retry waits drops the retry', async () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
     rig.replies.attach = failing('SERVICE_UNAVAILABLE');
