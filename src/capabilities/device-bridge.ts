@@ -97,8 +97,8 @@ export async function readRegistry(path: string): Promise<Registry> {
   let value: unknown;
   try {
     value = await readJSON(path);
-  } catch {
     // Stryker disable next-line BlockStatement: an unread value fails as unreadable just below
+  } catch {
     fail('DEVICE_REGISTRY_UNREADABLE');
   }
   // Stryker disable next-line ConditionalExpression: a missing file read as a record is the same empty registry
