@@ -393,18 +393,23 @@ describe('shutting down', () => {
     },
   );
 
-  it('an enable whose runner lost its sign-in meanwhile fails RUNNER_ENABLE_CANCELLED', async () => {
+  /** Attached and connected, with an enable the service holds until `grant`; it must fail cancelled. */
+  async function heldEnable() {
     await controller.attach(input);
     await until(() => events.some((event) => event.reason === 'connected'), 'connected');
-    let grant!: () => void;
+    let answer!: () => void;
     service.route(
       'POST',
       '/api/devices/enable',
-      () => new Promise((resolve) => (grant = () => resolve({ body: { executionEnabled: true } }))),
+      () => new Promise((resolve) => (answer = () => resolve({ body: { executionEnabled: true } }))),
     );
-    const enable = controller.enable('dev-1');
-    const failed = expect(enable).rejects.toThrow('RUNNER_ENABLE_CANCELLED');
+    const failed = expect(controller.enable('dev-1')).rejects.toThrow('RUNNER_ENABLE_CANCELLED');
     await until(() => service.requestsTo('/api/devices/enable').length === 1, 'enable');
+    return { failed, grant: () => answer() };
+  }
+
+  it('an enable whose runner lost its sign-in meanwhile fails RUNNER_ENABLE_CANCELLED', async () => {
+    const { failed, grant } = await heldEnable();
     // The reconnect finds nobody signed in: the runner is dropped, no shutdown.
     service.setAccount('sid=1', { user: { id: '' } });
     controller.wake();
@@ -416,17 +421,7 @@ describe('shutting down', () => {
   });
 
   it('waits for the enable under way, which then fails cancelled; busy for an update meanwhile', async () => {
-    await controller.attach(input);
-    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
-    let grant!: () => void;
-    service.route(
-      'POST',
-      '/api/devices/enable',
-      () => new Promise((resolve) => (grant = () => resolve({ body: { executionEnabled: true } }))),
-    );
-    const enable = controller.enable('dev-1');
-    const failed = expect(enable).rejects.toThrow('RUNNER_ENABLE_CANCELLED');
-    await until(() => service.requestsTo('/api/devices/enable').length === 1, 'enable');
+    const { failed, grant } = await heldEnable();
     expect(controller.updateBusy()).toBe(true);
     let done = false;
     const shutdown = controller.shutdown().then(() => (done = true));

@@ -363,37 +363,37 @@ describe('starting a call', () => {
     expect(r.states().at(-1)).toMatchObject({ phase: 'error', code: 'VOICE_CONNECTION_FAILED' });
   });
 
-  it('fails the credential step with VOICE_CONNECT_TIMEOUT after 15 s, and gives up the request itself', async () => {
-    let signal: AbortSignal | undefined;
+  /** A controller whose credential request is never answered, and the signal that request was given. */
+  function credentialNeverAnswered() {
+    let given: AbortSignal | undefined;
     const r = rig({
-      credential: (given) => {
-        signal = given;
+      credential: (signal) => {
+        given = signal;
         return new Promise(() => undefined);
       },
     });
+    return { r, signal: () => given };
+  }
+
+  it('fails the credential step with VOICE_CONNECT_TIMEOUT after 15 s, and gives up the request itself', async () => {
+    const { r, signal } = credentialNeverAnswered();
     const started = r.controller.start('openai');
     started.catch(() => undefined);
     await until(() => r.controller.connectionStage === 'credential', 'credential');
     vi.advanceTimersByTime(14999);
-    expect(signal?.aborted).toBe(false);
+    expect(signal()?.aborted).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(signal?.aborted).toBe(true);
+    expect(signal()?.aborted).toBe(true);
     await expect(started).rejects.toThrow('VOICE_CONNECT_TIMEOUT');
   });
 
   it('gives up the credential request at a stop', async () => {
-    let signal: AbortSignal | undefined;
-    const r = rig({
-      credential: (given) => {
-        signal = given;
-        return new Promise(() => undefined);
-      },
-    });
+    const { r, signal } = credentialNeverAnswered();
     const started = r.controller.start('openai');
     await until(() => r.controller.connectionStage === 'credential', 'credential');
-    expect(signal?.aborted).toBe(false);
+    expect(signal()?.aborted).toBe(false);
     await r.controller.stop();
-    expect(signal?.aborted).toBe(true);
+    expect(signal()?.aborted).toBe(true);
     await expect(started).resolves.toBeUndefined();
   });
 });

@@ -199,6 +199,15 @@ async function start(
   return { ...setup, handle };
 }
 
+/** A check that finds 2.1.0 and its download finished: the update is ready to install. */
+async function ready(s: Awaited<ReturnType<typeof start>>) {
+  void s.handle.updates.dispatch({ action: 'check' });
+  s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+  await flush();
+  s.engine.downloads[0].call.resolve(undefined);
+  await flush();
+}
+
 const messageBoxes = (platform: FakePlatform) =>
   platform.dialog.shown
     .filter((shown) => shown.kind === 'message')
@@ -313,11 +322,7 @@ describe('the application menu', () => {
     s.prepareInstall.mockImplementationOnce(
       () => new Promise<PreparationAnswer>((resolve) => (answer = resolve)),
     );
-    void s.handle.updates.dispatch({ action: 'check' });
-    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    await flush();
-    s.engine.downloads[0].call.resolve(undefined);
-    await flush();
+    await ready(s);
     void s.handle.updates.dispatch({ action: 'install' });
     s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
     await flush();
@@ -377,11 +382,7 @@ describe('the application menu', () => {
     const s = await start({
       decision: { allowed: false, code: 'ACTIVE_VOICE', message: '通话正在进行，请结束通话后再重启更新。' },
     });
-    void s.handle.updates.dispatch({ action: 'check' });
-    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    await flush();
-    s.engine.downloads[0].call.resolve(undefined);
-    await flush();
+    await ready(s);
 
     s.platform.dialog.queue({ response: 0 });
     s.platform.menu.click('check-for-updates');
@@ -410,11 +411,7 @@ describe('the application menu', () => {
 
   it('an allowed install from the menu hands over without a dialog', async () => {
     const s = await start();
-    void s.handle.updates.dispatch({ action: 'check' });
-    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    await flush();
-    s.engine.downloads[0].call.resolve(undefined);
-    await flush();
+    await ready(s);
     s.platform.menu.click('install-update');
     await flush();
     s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
@@ -427,11 +424,7 @@ describe('the application menu', () => {
 
   it('gives the application back when the installer fails after an allowed preparation', async () => {
     const s = await start();
-    void s.handle.updates.dispatch({ action: 'check' });
-    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    await flush();
-    s.engine.downloads[0].call.resolve(undefined);
-    await flush();
+    await ready(s);
     void s.handle.updates.dispatch({ action: 'install' });
     s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
     await flush();
@@ -486,14 +479,6 @@ describe('reading the configuration', () => {
 });
 
 describe('what the runtime is given and the dialogs', () => {
-  async function ready(s: Awaited<ReturnType<typeof start>>) {
-    void s.handle.updates.dispatch({ action: 'check' });
-    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    await flush();
-    s.engine.downloads[0].call.resolve(undefined);
-    await flush();
-  }
-
   it('hands the runtime a new menu at every change of state', async () => {
     const s = await start();
     const before = s.applied.length;
