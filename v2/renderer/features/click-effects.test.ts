@@ -347,6 +347,12 @@ describe('group clicks', () => {
       dialog: { canManage: true, group: { ...group, status: 'archived' } },
       opened: { archived: false },
     },
+    // Only a group that says it is archived is restored: one without a status is archived, as its button reads.
+    {
+      name: 'a group without a status',
+      dialog: { canManage: true, group: { id: 'g1', ownerUserId: 'u1' } },
+      opened: { archived: true },
+    },
     { name: 'no right to manage', dialog: { canManage: 'yes', group }, opened: null },
     { name: 'no group', dialog: { canManage: true, group: 'g1' }, opened: null },
   ])('group-archive with $name', async ({ dialog, opened }) => {
