@@ -214,6 +214,17 @@ describe('the chat page', () => {
     ],
     ['typing', { remoteTyping: true }, '有人正在输入…'],
     ['a group', { conversationId: 'g1c' }, ''],
+    // Someone typing is told in every kind of conversation, also where no send hint is shown.
+    ['typing in a group', { conversationId: 'g1c', remoteTyping: true }, '有人正在输入…'],
+    [
+      'typing in a member chat',
+      {
+        conversationId: 'h1',
+        conversations: [{ id: 'h1', kind: 'human_dm', teamId: 't1' }],
+        remoteTyping: true,
+      },
+      '有人正在输入…',
+    ],
   ])('the composer hint for %s', (_name, patch, hint) => {
     expect(dom(chat(state(patch as Partial<PageState>))).querySelector('.composer-hint')?.textContent).toBe(
       hint,
