@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { createFakeAudio } from './page/audio-fakes.ts';
 import { AUDIO_WORKLET_FILE } from './worklet-file.ts';
 import {
   builtWorkletSource,
@@ -90,6 +92,36 @@ describe('the probe', () => {
     page.load();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(results).toEqual([{ ok: true }]);
+  });
+
+  it.each([
+    ['a check that passes', false, { ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] }],
+    [
+      'a check whose processor cannot be made',
+      true,
+      { ok: false, stage: 'worklet', name: 'Error', detail: 'no processor' },
+    ],
+  ])('releases the microphone, the processor and the context after %s', async (_name, broken, expected) => {
+    const audio = createFakeAudio();
+    const { AudioWorkletNode } = audio.environment;
+    const page = {
+      navigator: { mediaDevices: audio.environment.mediaDevices },
+      AudioContext: audio.environment.AudioContext,
+      AudioWorkletNode: broken
+        ? class {
+            constructor() {
+              throw new Error('no processor');
+            }
+          }
+        : AudioWorkletNode,
+      URL,
+      Blob,
+    };
+    const result = await (runInNewContext(probeScript('/voice-worklet.js'), page) as Promise<unknown>);
+    expect(result).toMatchObject(expected);
+    expect(audio.tracks.map((track) => track.stopped)).toEqual([true]);
+    expect(audio.contexts.map((context) => context.closed)).toEqual([true]);
+    expect(audio.nodes.map((node) => node.disconnected)).toEqual(broken ? [] : [true]);
   });
 
   it('hands the page the worklet text to fall back on only when it has one', () => {
