@@ -901,6 +901,15 @@ describe('hanging up and ending', () => {
     expect(r.audio.tracks[0].stopped).toBe(true);
     expect(closed).toHaveBeenCalled();
     expect(names(r).slice(-2)).toEqual(['offVoice', 'offHostHidden']);
+    // A port handed over after the page went away is not taken up.
+    const late = new MessageChannel();
+    const started = vi.spyOn(late.port1, 'start');
+    window.dispatchEvent(
+      new MessageEvent('message', { data: 'kw:voice-port', source: window, ports: [late.port1] }),
+    );
+    expect(started).not.toHaveBeenCalled();
+    expect(late.port1.onmessage).toBeNull();
+    late.port1.close();
     await vi.advanceTimersByTimeAsync(3000);
     expect(r.text('time')).toBe('00:02');
     document.getElementById('chat')!.hidden = true;
