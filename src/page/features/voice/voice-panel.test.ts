@@ -910,7 +910,12 @@ describe('hanging up and ending', () => {
     expect(started).not.toHaveBeenCalled();
     expect(late.port1.onmessage).toBeNull();
     late.port1.close();
+    // The call's visual draws no frame once the page is gone, though the call still listened.
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    document.dispatchEvent(new Event('visibilitychange'));
     await vi.advanceTimersByTimeAsync(3000);
+    expect(frames).not.toHaveBeenCalled();
+    frames.mockRestore();
     expect(r.text('time')).toBe('00:02');
     document.getElementById('chat')!.hidden = true;
     await flush();
