@@ -28,6 +28,12 @@ describe('account request', () => {
       'WALLET_PROVIDER_UNAVAILABLE',
     ],
     [
+      'a voice code under /api/voice/',
+      '/api/voice/credential',
+      { status: 403, body: { error: { code: 'VOICE_PROVIDER_UNAVAILABLE' } } },
+      'VOICE_PROVIDER_UNAVAILABLE',
+    ],
+    [
       'the same reply on /api/me',
       '/api/me',
       { status: 403, body: { error: { code: 'WALLET_PROVIDER_UNAVAILABLE' } } },
