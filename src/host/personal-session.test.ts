@@ -477,6 +477,29 @@ describe('what the services of a session are given', () => {
     expect(await server.closed).toBeGreaterThan(0);
   });
 
+  it('an answer that arrives after a sign-in change is refused PERSONAL_ACCOUNT_CHANGED', async () => {
+    const answer = gate();
+    service.route('GET', '/api/google', async () => {
+      await answer.promise;
+      return { body: { connected: true } };
+    });
+    let fetcher: Fetcher | undefined;
+    const made = await rig({
+      dependencies: {
+        googleBridge: (options) => {
+          fetcher = options.fetcher;
+          return async () => ({});
+        },
+      },
+    });
+    await made.call('kw:account');
+    const held = fetcher?.(`${service.origin}/api/google`, {});
+    await until(() => service.requestsTo('/api/google').length === 1, 'the held request');
+    made.cookie.value = 'sid=u2';
+    answer.open();
+    await expect(held).rejects.toThrow('PERSONAL_ACCOUNT_CHANGED');
+  });
+
   it('a sign-in change while the outer panel opens a preview fails PERSONAL_ACCOUNT_CHANGED', async () => {
     let made: HostRig | undefined;
     made = await rig({
