@@ -284,7 +284,15 @@ describe('the request wrapper', () => {
     const order: string[] = [];
     const made = await rig({
       dependencies: {
-        viewCache: { ...cache, reset: async (input) => (order.push('purge'), cache.reset(input)) },
+        viewCache: {
+          ...cache,
+          // The purge finishes a turn later, so the shell request must wait for it.
+          reset: async (input) => {
+            await new Promise((resolve) => setImmediate(resolve));
+            order.push('purge');
+            return cache.reset(input);
+          },
+        },
       },
       host: { onShell: async (request) => void order.push(`shell:${request.action}`) },
     });
