@@ -105,6 +105,23 @@ describe('visibility and power', () => {
     expect(await made.codeOf('kw:computer-port', { id: PORT_ID })).toBe('OK');
   });
 
+  it('a resume after the sign-in changed during the suspend fails PERSONAL_ACCOUNT_CHANGED and wakes no runner', async () => {
+    let wakes = 0;
+    class Runner {
+      updateBusy = () => false;
+      shutdown = async () => undefined;
+      wake() {
+        wakes += 1;
+      }
+    }
+    const made = await rig({ dependencies: { RunnerController: Runner } });
+    await made.call('kw:account');
+    made.host.suspend();
+    made.cookie.value = 'sid=u2';
+    await expect(made.host.resume()).rejects.toThrow('PERSONAL_ACCOUNT_CHANGED');
+    expect(wakes).toBe(0);
+  });
+
   it.each<[unknown, string[]]>([
     [undefined, []],
     [null, []],
