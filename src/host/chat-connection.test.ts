@@ -118,6 +118,26 @@ describe('backoff', () => {
     await advance(1);
     await until(() => service.handshakes === before + 1, 'quick retry after an open');
   });
+
+  it('a resume starts the wait over at 2 seconds, however long it had grown', async () => {
+    service.refuseHandshake = 500;
+    const chat = connect();
+    await chat.start();
+    await until(() => closes().length === 1, 'first failure');
+    for (const [index, wait] of [2000, 4000].entries()) {
+      await advance(wait);
+      await until(() => closes().length === index + 2, `failure after ${wait} ms`);
+    }
+    // The next wait would be 8 seconds; a suspend and resume bring it back to 2.
+    chat.suspend();
+    await chat.resume();
+    await until(() => service.handshakes === 4, 'the attempt of the resume');
+    await until(() => closes().length === 5, 'its failure');
+    await advance(1999);
+    expect(service.handshakes).toBe(4);
+    await advance(1);
+    await until(() => service.handshakes === 5, 'the retry 2 seconds after the resume');
+  });
 });
 
 describe('heartbeat', () => {
