@@ -4,7 +4,7 @@
 // service gets are watched, to cut or break the file at those moments and to
 // see that a selection's end lets its handle go.
 import type { FileHandle } from 'node:fs/promises';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -91,6 +91,20 @@ describe('the handle of a held file', () => {
     if (how === 'remove') await attachments.remove(item.selectionId);
     else await attachments.shutdown();
     // A closed handle gives up its descriptor, and the file is no longer held open.
+    expect(watch.opened!.map((handle) => handle.fd)).toEqual([-1]);
+  });
+
+  it.each([
+    ['a folder', 'folder', 'NOT_A_FILE'],
+    ['a file that cannot be read', 'broken', 'i/o error'],
+  ] as const)('is closed when %s is refused', async (_name, kind, failure) => {
+    const path = join(folder, kind === 'folder' ? 'inner' : 'data.bin');
+    if (kind === 'folder') await mkdir(path);
+    else await writeFile(path, Buffer.alloc(1024, 5));
+    const watch: Watch = { opened: [], broken: kind === 'broken' };
+    watched.set(path, watch);
+    const attachments = make();
+    await expect(attachments.select(trustedPath(path))).rejects.toThrow(failure);
     expect(watch.opened!.map((handle) => handle.fd)).toEqual([-1]);
   });
 });
