@@ -25,6 +25,7 @@ interface World {
   round: PreparationAnswer | (() => Promise<PreparationAnswer>);
   hostPrepareFails: boolean;
   viewCacheFlushFails: boolean;
+  tabsFlushFails: boolean;
 }
 
 function world(overrides: Partial<World> = {}) {
@@ -43,6 +44,7 @@ function world(overrides: Partial<World> = {}) {
     round: { allowed: true },
     hostPrepareFails: false,
     viewCacheFlushFails: false,
+    tabsFlushFails: false,
     ...overrides,
   };
   const step = (name: string, value?: unknown) => async () => {
@@ -95,7 +97,11 @@ function world(overrides: Partial<World> = {}) {
       w.log.push('viewCache.flush');
       if (w.viewCacheFlushFails) throw new Error('EIO');
     },
-    flushBrowserSessions: step('browserSessions.flush'),
+    flushBrowserSessions: async () => {
+      w.log.push('browserSessions.flush');
+      await Promise.resolve();
+      if (w.tabsFlushFails) throw new CodedError('BROWSER_SESSION_STORAGE_UNAVAILABLE');
+    },
     flushBrowserProfiles: step('browserProfiles.flush'),
     resetTeamVoice: step('teamVoice.reset'),
     disconnectStreams: step('streams.disconnect'),
@@ -244,6 +250,12 @@ describe('the preparation', () => {
   it.each<[string, Partial<World>, string, string]>([
     ['the personal device runner is busy', { hostPrepareFails: true }, 'ACTIVE_RUNNER', 'runner.stop'],
     ['a store cannot be saved', { viewCacheFlushFails: true }, 'EIO', 'panel.flush'],
+    [
+      'the browser tabs cannot be saved',
+      { tabsFlushFails: true },
+      'BROWSER_SESSION_STORAGE_UNAVAILABLE',
+      'browserSessions.flush',
+    ],
   ])(
     'fails when %s, after the whole step settled, and releases',
     async (_name, overrides, message, settled) => {
