@@ -113,6 +113,21 @@ describe('secret storage', () => {
     expect(() => storage.encryptString('x')).toThrow('SECRET_STORAGE_UNAVAILABLE');
   });
 
+  it('puts a new key in place of something that is no key, and keeps sealing with it', () => {
+    let kept: string | null = Buffer.alloc(16, 7).toString('base64');
+    const entry: KeyringEntry = {
+      getPassword: () => kept,
+      setPassword: (password) => void (kept = password),
+    };
+    const storage = createSecretStorage({ service: 's', openEntry: () => entry });
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(Buffer.from(kept!, 'base64')).toHaveLength(32);
+    const sealed = storage.encryptString('换了钥匙');
+    expect(createSecretStorage({ service: 's', openEntry: () => entry }).decryptString(sealed)).toBe(
+      '换了钥匙',
+    );
+  });
+
   it.skipIf(missing)(
     'sees a keyring that is unlocked after the first question',
     async () => {
