@@ -55,6 +55,21 @@ describe('a partition store across a restart', () => {
     expect((await open().load()).cookies.map((c) => c.name)).toEqual(kept);
   });
 
+  it('writes the same lasting cookies again when they are set after a clear', async () => {
+    const { open, cookiesOnDisk } = setup();
+    const store = open();
+    await store.load();
+    await store.setCookies([cookie('sid', inAnHour)]);
+    await store.flush();
+    await store.clear();
+    expect(cookiesOnDisk()).toEqual([]);
+    // The same sign-in again, with the very cookie written before the clear.
+    await store.setCookies([cookie('sid', inAnHour)]);
+    await store.flush();
+    expect(cookiesOnDisk()).toEqual(['sid']);
+    expect((await open().load()).cookies.map((c) => c.name)).toEqual(['sid']);
+  });
+
   it('gives back no cookie that expired while it was closed', async () => {
     const { open } = setup();
     const store = open();
