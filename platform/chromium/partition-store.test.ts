@@ -177,6 +177,31 @@ describe('partition store', () => {
     expect(kept[B]).toEqual({ k: 'c'.repeat(4_194_303), l: 'fits' });
   }, 60_000);
 
+  it('clears what an earlier version kept in one sealed file, also when the partition was not read first', async () => {
+    const { folder, secrets, open } = setup();
+    const older = {
+      version: 1,
+      cookies: [cookie],
+      origins: [{ origin: A, localStorage: [{ name: 'a', value: '1' }] }],
+    };
+    writeFileSync(join(folder, 'Storage.sealed'), secrets.encryptString(JSON.stringify(older)));
+    await open().clear();
+    expect(existsSync(folder)).toBe(false);
+    expect(await open().load()).toEqual({ cookies: [], origins: new Map() });
+  });
+
+  it('keeps its folders and logs to their owner', async () => {
+    const { open, logs } = setup();
+    const store = open();
+    await store.load();
+    store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    await store.flush();
+    store.change({ origin: A, kind: 'set', name: 'b', value: '2' });
+    await store.flush();
+    expect(statSync(logs()).mode & 0o777).toBe(0o700);
+    expect(statSync(join(logs(), readdirSync(logs())[0])).mode & 0o777).toBe(0o600);
+  });
+
   it('leaves nothing of a cleared partition, and writes nothing without secret storage', async () => {
     const { folder, open } = setup();
     const store = open();
@@ -282,6 +307,26 @@ describe('partition store writes', () => {
     // Kept: about 1,000 bytes; the log reached 64 KiB and not much more than 64 KiB + 2,000 bytes.
     expect(largest).toBeGreaterThan(64 * 1024);
     expect(largest).toBeLessThan(64 * 1024 + 2 * 1010 + 1);
+  });
+
+  it('appends the next change again once its log was written whole', async () => {
+    const { open, logs } = setup();
+    const store = open();
+    await store.load();
+    const file = join(logs(), LOG_OF_A);
+    let whole = 0;
+    let before = 0;
+    // Each change about 1,060 bytes of frame: a log of about 1,000 bytes kept is written whole past 64 KiB.
+    for (let round = 0; round < 200; round++) {
+      store.change({ origin: A, kind: 'set', name: 'a', value: `${round}`.padEnd(1000, '.') });
+      await store.flush();
+      const frames = framesOf(file).length;
+      if (frames === 1) whole += 1;
+      else expect(frames).toBe(before + 1);
+      before = frames;
+    }
+    // The first write and one about every 62 changes after it.
+    expect(whole).toBe(4);
   });
 
   it('writes a burst of changes as one frame, nothing for a value set again, and nothing once written', async () => {
