@@ -82,8 +82,8 @@ describe('requests of a session', () => {
   beforeAll(async () => {
     loopback = createServer((request, response) => {
       reached.push(request.url!);
-      if (request.url === '/hop') {
-        response.writeHead(302, { location: '/after-redirect' });
+      if (request.url === '/hop' || request.url === '/hop-twice') {
+        response.writeHead(302, { location: request.url === '/hop' ? '/after-redirect' : '/hop' });
         response.end();
         return;
       }
@@ -372,6 +372,36 @@ describe('requests of a session', () => {
     } finally {
       stop();
       // The page may still be settling after the redirect: the next test starts on the test page.
+      for (let tries = 0; ; tries++) {
+        const loaded = await view.webContents.loadURL(PAGE).then(
+          () => true,
+          () => false,
+        );
+        if (loaded || tries >= 5) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  });
+
+  it('lets its navigation land where two redirects in a row send it, asking the page once', async () => {
+    const asking: string[] = [];
+    const stop = view.webContents.onWillNavigate((event) => void asking.push(event.url));
+    try {
+      reached.length = 0;
+      await run(`location.href = ${JSON.stringify(`${loopbackOrigin}/hop-twice`)}`).catch(() => undefined);
+      const title = () => run('document.title').catch(() => '');
+      for (let tries = 0; tries < 200 && (await title()) !== 'loopback /after-redirect'; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      // It stays: the page's guard took both redirects as let in.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect([await title(), view.webContents.getURL()]).toEqual([
+        'loopback /after-redirect',
+        `${loopbackOrigin}/after-redirect`,
+      ]);
+      expect(reached).toEqual(['/hop-twice', '/hop', '/after-redirect']);
+      expect(asking).toEqual([`${loopbackOrigin}/hop-twice`]);
+    } finally {
+      stop();
       for (let tries = 0; ; tries++) {
         const loaded = await view.webContents.loadURL(PAGE).then(
           () => true,
