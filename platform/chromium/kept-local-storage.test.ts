@@ -11,6 +11,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from './chromium-page.ts';
 import { readOriginLogs } from './partition-storage.ts';
+import { restoreInto } from './storage-restore.ts';
 import { createChromiumHarness, memoryKeyring, type ChromiumHarness } from './test-fixtures/harness.ts';
 import { startLoopbackSite, type LoopbackSite } from './test-fixtures/loopback-site.ts';
 
@@ -252,6 +253,38 @@ describe('website storage a persistent partition keeps', () => {
       expect(await eventually(() => keptOnDisk(harness, 'odd').size >= 1)).toBe(true);
       await view.webContents.session.cookies.flushStore();
       expect([...keptOnDisk(harness, 'odd')]).toEqual([[site.origins[0], { kept: '1' }]]);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  it("puts kept items only into an origin's storage that is still empty, never over what a page wrote", async () => {
+    const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+    try {
+      const origin = site.origins[3];
+      const first = harness.platform.createView({ webPreferences: { partition: 'restored-late' } });
+      await first.webContents.loadURL(`${origin}/framed`);
+      const page = await (first.webContents as ChromiumPage).ready;
+      await page.evaluate(() => localStorage.setItem('k', '页面写的'));
+      // Kept items reach a context that shows their origin already, as the browser's own context may.
+      const restore = await restoreInto(page.context(), {
+        cookies: [],
+        origins: new Map([
+          [
+            origin,
+            new Map([
+              ['k', '旧的'],
+              ['other', '旧'],
+            ]),
+          ],
+        ]),
+      });
+      const second = harness.platform.createView({ webPreferences: { partition: 'restored-late' } });
+      await second.webContents.loadURL(`${origin}/framed`);
+      expect(await second.webContents.executeJavaScript('({ ...window.keptAtStart })')).toEqual({
+        k: '页面写的',
+      });
+      await restore?.dispose();
     } finally {
       await harness.close();
     }
