@@ -655,6 +655,19 @@ describe('partition store under a failing keyring', () => {
     },
   );
 
+  it('writes lasting cookies whose sealing failed once they are handed over again, unchanged', async () => {
+    const { folder, secrets, open } = setup();
+    const { state, secrets: sealing } = flaky(secrets);
+    const store = createPartitionStore({ folder: () => folder, secrets: () => sealing });
+    await store.load();
+    state.failing = true;
+    await expect(store.setCookies([cookie])).rejects.toThrow('SECRET_STORAGE_UNAVAILABLE');
+    state.failing = false;
+    await store.setCookies([cookie]);
+    await store.flush();
+    expect((await open().load()).cookies).toEqual([cookie]);
+  });
+
   it('writes nothing, and fails nothing, when the secret storage cannot even be had', async () => {
     const { folder } = setup();
     const store = createPartitionStore({
