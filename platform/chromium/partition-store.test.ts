@@ -190,16 +190,22 @@ describe('partition store', () => {
     expect(await open().load()).toEqual({ cookies: [], origins: new Map() });
   });
 
-  it('keeps its folders and logs to their owner', async () => {
-    const { open, logs } = setup();
-    const store = open();
+  it('keeps its folders and files to their owner', async () => {
+    const { folder: parent, secrets } = setup();
+    // A partition's folder is made by its first write: here, that of its cookies.
+    const folder = join(parent, 'partition');
+    const logs = join(folder, 'Local Storage');
+    const store = createPartitionStore({ folder: () => folder, secrets: () => secrets });
     await store.load();
+    await store.setCookies([cookie]);
     store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
     await store.flush();
     store.change({ origin: A, kind: 'set', name: 'b', value: '2' });
     await store.flush();
-    expect(statSync(logs()).mode & 0o777).toBe(0o700);
-    expect(statSync(join(logs(), readdirSync(logs())[0])).mode & 0o777).toBe(0o600);
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    expect([folder, join(folder, 'Cookies.sealed'), logs, join(logs, LOG_OF_A)].map(modeOf)).toEqual([
+      0o700, 0o600, 0o700, 0o600,
+    ]);
   });
 
   it('leaves nothing of a cleared partition, and writes nothing without secret storage', async () => {
