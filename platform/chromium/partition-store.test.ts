@@ -495,6 +495,19 @@ describe('partition store writes', () => {
     expect(readFileSync(file).equals(written)).toBe(false);
   });
 
+  it('leaves no cookie on disk of a write still under way when a clear comes', async () => {
+    const { folder, open } = setup();
+    const store = open();
+    await store.load();
+    // The jar's timer started a write; the account is switched before it is done. The clear
+    // lets it end first: it neither fails half-way nor lands after the clear.
+    const writing = store.setCookies([cookie]);
+    await store.clear();
+    await expect(writing).resolves.toBeUndefined();
+    expect(existsSync(join(folder, 'Cookies.sealed'))).toBe(false);
+    expect(await open().load()).toEqual({ cookies: [], origins: new Map() });
+  });
+
   it('has the lasting cookies on disk once a flush resolves, also a write started and not waited for', async () => {
     const { folder, open } = setup();
     const store = open();
