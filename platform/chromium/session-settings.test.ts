@@ -46,6 +46,13 @@ describe('a session set up and told what to do', () => {
     other?.close();
   });
 
+  /**
+   * The addresses of the proxy's requests that end with `ending`: only a test's own, since a view of an
+   * earlier test may still have a request (its icon, say) on its way.
+   */
+  const proxiedOwn = (ending: string) =>
+    proxy.asked.map((request) => request.url).filter((url) => url.endsWith(ending));
+
   /** Loads an address in a fresh partition set up with the proxy; answers the page title or 'failed'. */
   async function loadThrough(config: ProxyConfig, url: string) {
     const partition = `proxy-${round++}`;
@@ -73,7 +80,7 @@ describe('a session set up and told what to do', () => {
     expect(
       await loadThrough({ mode: 'fixed_servers', proxyRules: rules(proxy.port) }, 'http://service.invalid/a'),
     ).toBe(title);
-    expect(proxy.asked.map((request) => request.url)).toEqual(['http://service.invalid/a']);
+    expect(proxiedOwn('.invalid/a')).toEqual(['http://service.invalid/a']);
   });
 
   it.each([
@@ -88,7 +95,7 @@ describe('a session set up and told what to do', () => {
         'http://service.invalid/b',
       ),
     ).toBe('failed');
-    expect(proxy.asked).toEqual([]);
+    expect(proxiedOwn('.invalid/b')).toEqual([]);
   });
 
   it('leaves the addresses its bypass rules name out of the proxy', async () => {
@@ -100,7 +107,7 @@ describe('a session set up and told what to do', () => {
     } as const;
     expect(await loadThrough(config, 'http://bypassed.invalid/c')).toBe('failed');
     expect(await loadThrough(config, 'http://proxied.invalid/c')).toBe('proxy');
-    expect(proxy.asked.map((request) => request.url)).toEqual(['http://proxied.invalid/c']);
+    expect(proxiedOwn('.invalid/c')).toEqual(['http://proxied.invalid/c']);
   });
 
   it('refuses a proxy once its context is open, and goes on through the one it opened with', async () => {
@@ -113,9 +120,7 @@ describe('a session set up and told what to do', () => {
       await expect(session.setProxy({ mode: 'direct' })).rejects.toThrow('PROXY_ALREADY_APPLIED');
       await view.webContents.loadURL('http://second.invalid/d');
       expect(await view.webContents.executeJavaScript('document.title')).toBe('proxy');
-      // Only this test's own addresses: a view of an earlier test may still have a request on its way.
-      const mine = proxy.asked.map((request) => request.url).filter((url) => url.endsWith('.invalid/d'));
-      expect(mine).toEqual(['http://first.invalid/d', 'http://second.invalid/d']);
+      expect(proxiedOwn('.invalid/d')).toEqual(['http://first.invalid/d', 'http://second.invalid/d']);
     } finally {
       view.destroy();
     }
@@ -132,7 +137,10 @@ describe('a session set up and told what to do', () => {
     try {
       await view.webContents.loadURL(`${other.origin}/agent`);
       expect(await view.webContents.executeJavaScript('navigator.userAgent')).toBe('KwTest/1.0 (test)');
-      expect(other.asked).toEqual([{ url: '/agent', agent: 'KwTest/1.0 (test)' }]);
+      // Its own address only, as with the proxy's requests above.
+      expect(other.asked.filter((request) => request.url === '/agent')).toEqual([
+        { url: '/agent', agent: 'KwTest/1.0 (test)' },
+      ]);
     } finally {
       view.destroy();
     }

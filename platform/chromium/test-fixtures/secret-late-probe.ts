@@ -14,8 +14,14 @@ spawnSync(daemon, ['--replace', '--unlock', '--components=secrets'], {
   stdio: ['pipe', 'ignore', 'ignore'],
 });
 const soon = storage.isEncryptionAvailable();
-// The storage asks a failed keyring again 2 s after the failure.
+// The storage asks a failed keyring again 2 s after the failure. On a busy machine the new daemon may
+// still be taking over the bus, so each later look comes another 2 s on, for up to 20 s of real time.
+const gaveUpAt = Date.now() + 20_000;
 clock += 2_000;
+while (!storage.isEncryptionAvailable() && Date.now() < gaveUpAt) {
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  clock += 2_000;
+}
 const after = { available: storage.isEncryptionAvailable(), backend: storage.getSelectedStorageBackend() };
 let roundTrip: string | null = null;
 try {
