@@ -16,7 +16,7 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -452,6 +452,17 @@ describe('operations on a walked place', () => {
     expect(filled).toBe(made);
     expect(await readFile(path.join(ws, 'inner', 'a.txt'), 'utf8')).toBe('inside');
     expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt']);
+  });
+
+  it('fails a write whose name became a folder before the new file could take it, leaving nothing beside it', async () => {
+    const writing = at('inner/new.txt', { missing: true }, (where) =>
+      files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from('new')), {
+        beforeReplace: () => mkdirSync(path.join(ws, 'inner', 'new.txt')),
+      }),
+    );
+    await expect(writing).rejects.toMatchObject({ code: 'EISDIR' });
+    expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt', 'new.txt']);
+    expect((await stat(path.join(ws, 'inner', 'new.txt'))).isDirectory()).toBe(true);
   });
 
   it.each<[string, ReplaceOptions, RegExp]>([
