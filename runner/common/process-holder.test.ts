@@ -252,21 +252,22 @@ describe('the holder and its command are not parted', () => {
     expect(await markedGone(mark)).toEqual([]);
   });
 
-  it('kills what ignores SIGTERM once its grace of 1000 ms is over, not a second grace later', async () => {
+  it('kills what ignores SIGTERM once its grace of 3000 ms is over, not a second grace later', async () => {
     const mark = marked();
     const sleep = await markedSleep(folder, mark);
-    // A stop of 1750 ms leaves the holder a grace of 1000 ms; the command ends at once, so the grace starts with it.
+    // A stop of 3750 ms leaves the holder a grace of 3000 ms; the command ends at once, so the grace starts with
+    // it. A second grace would end past 6000 ms; the bound below leaves a busy machine 2 s to start it all.
     const began = Date.now();
     const held = startHeld(
       ['/bin/sh', '-c', `trap '' TERM; setsid ${sleep} 600 & exit 0`],
-      { cwd: folder, env: { PATH: '/usr/bin:/bin' }, stopMs: 1750 },
+      { cwd: folder, env: { PATH: '/usr/bin:/bin' }, stopMs: 3750 },
       holder,
     );
     await new Promise((resolve) => held.child.once('close', resolve));
     const took = Date.now() - began;
     expect(held.emptied()).toBe(true);
-    expect(took).toBeGreaterThanOrEqual(1000);
-    expect(took).toBeLessThan(1900);
+    expect(took).toBeGreaterThanOrEqual(3000);
+    expect(took).toBeLessThan(5000);
     expect(await markedGone(mark)).toEqual([]);
   });
 
