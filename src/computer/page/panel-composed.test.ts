@@ -241,6 +241,40 @@ describe('takeover and lease', () => {
     expect(takeovers[1].command).toEqual(takeovers[0].command);
   });
 
+  it('takes control with the lease a verified takeover confirms', async () => {
+    const { bridge, desk, panel, button, text } = setup();
+    let answers = 0;
+    bridge.answers.set('browser:takeover', () => {
+      answers += 1;
+      if (answers === 1) return Promise.reject(new Error('Error: SERVICE_UNAVAILABLE'));
+      bridge.state.overview.controller = 'human';
+      return { ok: true, lease: { id: 'lease-2', expiresAt: NOW + 600_000 }, generation: 5 };
+    });
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    button('takeover').click();
+    await flush();
+    button('check').click();
+    await flush();
+    expect(text('badge')).toBe('由你控制');
+    expect(button('check').hidden).toBe(true);
+    expect(desk.views[0].controls.map((c) => c.scope?.leaseId)).toEqual(['lease-2']);
+  });
+
+  it('keeps control when an operation fails for a reason that leaves the lease alone', async () => {
+    const { bridge, desk, button, text } = await takeOver();
+    const stopped = desk.views[0].controlsStopped;
+    bridge.answers.set('overview', () => Promise.reject(new Error('Error: SERVICE_UNAVAILABLE')));
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    expect(desk.views[0].controlsStopped).toBe(stopped);
+    expect(text('badge')).toBe('由你控制');
+    expect(button('paste').disabled).toBe(false);
+  });
+
   it('pastes nothing over 131072 bytes and shows the size message', async () => {
     const { bridge, desk, text } = await takeOver();
     const before = bridge.calls.length;
@@ -632,6 +666,19 @@ describe('an operation whose outcome is not known', () => {
     expect(button('check').hidden).toBe(true);
   });
 
+  it('asks to take over again when an operation pending on a lease the panel does not hold is checked', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.state.overview.browser = { pendingOperationId: 'op-9' };
+    panel.load('u1');
+    panel.open();
+    await flush();
+    const before = bridge.of('browser').length;
+    button('check').click();
+    await flush();
+    expect(bridge.of('browser')).toHaveLength(before);
+    expect(notice()).toBe('本次控制已到期，请重新接管。');
+  });
+
   it('completes a release the service recorded while the computer was off', async () => {
     const { bridge, panel, button } = setup();
     bridge.state.overview.controller = 'human';
@@ -920,6 +967,9 @@ describe('where the panel shows', () => {
     expect(document.querySelector('.computer-surface')).toBeNull();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(bridge.of('overview')).toHaveLength(1);
+    // What still reaches the disposed panel draws it nowhere.
+    panel.load('u2');
+    expect(document.querySelector('.computer-surface')).toBeNull();
   });
 });
 
