@@ -1051,6 +1051,22 @@ describe('the modal dialog', () => {
     }
   });
 
+  it('opens by its attribute where the dialog cannot open modal', async () => {
+    const { panel } = setup();
+    const own = Object.getOwnPropertyDescriptor(HTMLDialogElement.prototype, 'showModal');
+    Object.defineProperty(HTMLDialogElement.prototype, 'showModal', { value: undefined, configurable: true });
+    try {
+      panel.load('u1');
+      panel.open();
+      await flush();
+      expect(dialog().hasAttribute('open')).toBe(true);
+      expect(dialog().contains(document.querySelector('.computer-surface'))).toBe(true);
+    } finally {
+      if (own) Object.defineProperty(HTMLDialogElement.prototype, 'showModal', own);
+      else delete (HTMLDialogElement.prototype as { showModal?: unknown }).showModal;
+    }
+  });
+
   it('empties the desktop layer of what an ended view drew', async () => {
     const { panel, button } = setup();
     panel.load('u1');
