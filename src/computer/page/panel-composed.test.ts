@@ -1067,6 +1067,17 @@ describe('the modal dialog', () => {
     }
   });
 
+  it('leaves the focus in the desktop while it paints again', async () => {
+    await takeOver();
+    // The keyboard's text area sits in the desktop's layer, as the display puts it there.
+    const input = document.createElement('textarea');
+    document.querySelector('[data-part="desktop"]')?.append(input);
+    input.focus();
+    // The one-second tick paints the panel again.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(document.activeElement).toBe(input);
+  });
+
   it('empties the desktop layer of what an ended view drew', async () => {
     const { panel, button } = setup();
     panel.load('u1');
