@@ -285,6 +285,12 @@ describe('keyboard capture', () => {
     expect(clipboard).toHaveBeenCalledTimes(1);
   });
 
+  it('pastes empty text when the paste carries no clipboard data', () => {
+    const { area, clipboard } = keyboard();
+    area.dispatchEvent(new Event('paste', { cancelable: true }));
+    expect(clipboard.mock.calls).toEqual([['paste', '']]);
+  });
+
   it('releases held keys when a composition starts or the text area loses focus', () => {
     const { area, sent, press } = keyboard();
     press({ key: 'Shift', code: 'ShiftLeft', shiftKey: true });

@@ -69,6 +69,18 @@ describe('live desktop', () => {
     expect(document.activeElement).toBe(layer.querySelector('textarea'));
   });
 
+  it('gives the focus back to the keyboard of the control when asked', () => {
+    const { desktop, control, attach, layer } = setup();
+    desktop.focus();
+    attach();
+    control.socket.feed(handshake(640, 480));
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    desktop.focus();
+    expect(document.activeElement).toBe(layer.querySelector('textarea'));
+  });
+
   it('reports a control disconnect when no canvas exists', () => {
     const { events, control, attach } = setup(false);
     attach();
