@@ -106,4 +106,52 @@ describe('the computer tab with its display loaded on first use', () => {
     await again;
     expect(rig.bound()).toBe(true);
   });
+
+  it('leaves the clipboard of a copy to the main process', async () => {
+    document.body.innerHTML = PAGE;
+    const requests: { action: string; command?: { kind?: string } }[] = [];
+    const overview = {
+      ownerId: 'u1',
+      configured: true,
+      lifecycle: 'running',
+      controller: 'agent',
+      generation: 5,
+      computerId: 'c1',
+      resources: { expiresAt: Date.now() + 900_000 },
+      capabilities: { desktopView: true },
+    };
+    const tab = mountComputerTab(
+      document,
+      window as unknown as Window,
+      {
+        computer: async (request) => {
+          const call = request as (typeof requests)[number];
+          requests.push(call);
+          if (call.action === 'browser' && call.command?.kind === 'takeover') {
+            overview.controller = 'human';
+            return { ok: true, lease: { id: 'lease-1', expiresAt: Date.now() + 600_000 }, generation: 5 };
+          }
+          return { ok: true, overview };
+        },
+        computerPort: () => new Promise(() => undefined),
+      },
+      async () => display,
+    );
+    const button = (part: string) =>
+      document.querySelector(`dialog [data-part="${part}"]`) as HTMLButtonElement;
+    const settle = async () => {
+      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    };
+    await tab.startComputer('u1');
+    (document.getElementById('device-cloud-open') as HTMLButtonElement).click();
+    await settle();
+    button('takeover').click();
+    await settle();
+    button('copy').click();
+    await settle();
+    expect(requests.map((request) => request.action).filter((action) => action.includes('copy'))).toEqual([
+      'copy_local',
+    ]);
+    tab.dispose();
+  });
 });
