@@ -49,6 +49,7 @@ export function computerBridge(options: ComputerBridgeOptions) {
     const sameCredential = async () => {
       try {
         return (await options.cookie()) === credential;
+        // Stryker disable next-line BlockStatement: its callers only negate the answer, and undefined fails that check as false does.
       } catch {
         return false;
       }

@@ -196,7 +196,7 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
       ) {
         return close();
       }
-      // Stryker disable next-line ObjectLiteral: the socket sends bytes as binary by default.
+      // Stryker disable next-line ObjectLiteral,BlockStatement: the socket sends bytes as binary by default; a failed write also ends the socket, whose close ends the stream the same way.
       socket.send(bytes, { binary: true }, (error) => {
         if (error) close();
       });

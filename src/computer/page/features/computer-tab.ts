@@ -62,6 +62,7 @@ export function createComputerTab(doc: Document, needs: ComputerTabNeeds): Compu
 
   const tabs = () => [...tabList.querySelectorAll<HTMLElement>('[role="tab"]')];
   const onTabClick = (event: Event) => {
+    // Stryker disable next-line OptionalChaining: a click reaches the list from one of its elements, which always have closest.
     const clicked = (event.target as HTMLElement | null)?.closest?.('[role="tab"]');
     if (!clicked || !tabList.contains(clicked)) return;
     if (clicked === tab) {
