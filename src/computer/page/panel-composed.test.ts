@@ -1191,6 +1191,32 @@ describe('a renewal outlived', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(bridge.of('browser').filter((c) => c.command?.kind === 'renew')).toHaveLength(2);
   });
+
+  it('leaves the renewal of a new binding in flight when the old one answers late', async () => {
+    const { bridge, desk, panel, button } = await takeOver();
+    const answers: ((value: unknown) => void)[] = [];
+    bridge.answers.set('browser:renew', () => new Promise((resolve) => answers.push(resolve)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(29_000);
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[1].callbacks.onConnect();
+    button('takeover').click();
+    await flush();
+    const renewals = () => bridge.of('browser').filter((c) => c.command?.kind === 'renew').length;
+    expect([answers.length, renewals()]).toEqual([2, 3]);
+    answers[0]({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+      runtimeExpiresAt: NOW + 905_000,
+    });
+    await flush();
+    desk.views[1].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(renewals()).toBe(3);
+  });
 });
 
 describe('after a clipboard transfer', () => {
@@ -1208,6 +1234,27 @@ describe('after a clipboard transfer', () => {
     finish({ ok: true });
     await flush();
     expect(desk.views[0].focused).toBe(1);
+  });
+
+  it('keeps the input of a new binding paused while its own transfer runs, when the old one ends late', async () => {
+    const { bridge, button, desk, panel } = await takeOver();
+    const finishes: ((value: unknown) => void)[] = [];
+    bridge.answers.set('copy_local', () => new Promise((resolve) => finishes.push(resolve)));
+    button('copy').click();
+    await flush();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[1].callbacks.onConnect();
+    button('takeover').click();
+    await flush();
+    button('copy').click();
+    await flush();
+    expect(finishes).toHaveLength(2);
+    finishes[0]({ ok: true });
+    await flush();
+    expect(button('copy').disabled).toBe(true);
+    expect(desk.views[1].inputEnabled.at(-1)).toBe(false);
   });
 });
 
