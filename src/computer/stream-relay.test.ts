@@ -157,6 +157,24 @@ describe('stream relay', () => {
     expect(closes(port)).toBe(1);
   });
 
+  it('closes when a ping cannot be sent, as once the service began closing', async () => {
+    const { port, connection } = await openRelay();
+    await until(() => connection.received.includes('kw:computer:ping:v1'));
+    // Real I/O turns carry the fake's pong to the relay; the relay's timers stay faked.
+    for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(15000);
+    // The service sends its close and reads no more, so the relay's socket stays closing.
+    (connection.socket as unknown as { _socket: Socket })._socket.pause();
+    connection.socket.close();
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(closes(port)).toBe(0);
+    // The next ping is due 30 s after the pong; sending it fails at once.
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(closes(port)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => closes(port) === 1);
+  });
+
   it('closes within about a second when the credential changes', async () => {
     let credential = 'kw_session=abc';
     const { port, connection } = await openRelay({ cookie: async () => credential });
