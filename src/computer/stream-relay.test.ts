@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainMessagePort } from '../../platform/contract.ts';
+import WebSocket from 'ws';
 import { startFakeComputerStream, type FakeComputerStream } from '../../test/fake-computer-stream.ts';
 import { attachComputerStream, checkScope, createHeartbeat, streamAddress } from './stream-relay.ts';
 
@@ -284,6 +285,23 @@ describe('stream relay', () => {
     }
     expect(closes(port)).toBe(1);
     expect(port.closed()).toBe(true);
+  });
+
+  it.each([
+    ['sends page data while 262144 bytes wait unsent', 262144, 0],
+    ['closes on page data once 262145 bytes wait unsent', 262145, 1],
+  ])('%s', async (_name, waiting, closed) => {
+    const { port, connection } = await openRelay();
+    // Only the relay's socket asks how much waits; the fake's side never does.
+    const queued = vi.spyOn(WebSocket.prototype, 'bufferedAmount', 'get').mockReturnValue(waiting);
+    try {
+      port.fromPage({ type: 'data', bytes: Uint8Array.of(5) });
+    } finally {
+      queued.mockRestore();
+    }
+    if (closed) await connection.closed;
+    else await until(() => connection.received.some((item) => Buffer.isBuffer(item)));
+    expect(closes(port)).toBe(closed);
   });
 
   it('does not follow a redirect that answers the upgrade, and sends the credential nowhere else', async () => {
