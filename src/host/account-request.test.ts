@@ -70,6 +70,18 @@ describe('account request', () => {
       { status: 401, body: { error: { code: 'WALLET_X' } } },
       'AUTH_REQUIRED',
     ],
+    [
+      'a capability code of 80 characters',
+      '/api/phone',
+      { status: 409, body: { error: { code: `PHONE_${'B'.repeat(74)}` } } },
+      `PHONE_${'B'.repeat(74)}`,
+    ],
+    [
+      'a capability code of 81 characters',
+      '/api/phone',
+      { status: 409, body: { error: { code: `PHONE_${'B'.repeat(75)}` } } },
+      'REQUEST_FAILED',
+    ],
     ['a redirect', '/api/mail/initialize', { status: 302, body: '' }, 'SERVICE_UNAVAILABLE'],
     ['a 300', '/api/mail/initialize', { status: 300, body: '' }, 'SERVICE_UNAVAILABLE'],
     ['a 399', '/api/mail/initialize', { status: 399, body: '' }, 'SERVICE_UNAVAILABLE'],
@@ -88,6 +100,13 @@ describe('account request', () => {
       headers: answer.status === 302 ? { location: 'http://127.0.0.1:1/' } : undefined,
     });
     await expect(request()(path)).rejects.toThrow(code);
+  });
+
+  it('a redirect to a path that answers is not followed: SERVICE_UNAVAILABLE, and the target is never asked', async () => {
+    service.route('*', '/api/wallet', { status: 302, body: '', headers: { location: '/api/landing' } });
+    service.route('*', '/api/landing', { body: { ownerId: 'u1' } });
+    await expect(request()('/api/wallet')).rejects.toThrow('SERVICE_UNAVAILABLE');
+    expect(service.requestsTo('/api/landing')).toEqual([]);
   });
 
   it('a GET carries no body and no content type; a POST without a body sends {}', async () => {
