@@ -242,6 +242,34 @@ describe('the request wrapper', () => {
     expect(await made.platform.clipboard.readText()).toBe('');
   });
 
+  it('copies no address when the sign-in changed while the mailbox answer was still arriving', async () => {
+    service.route('POST', '/api/mail/initialize', { body: { ownerId: 'u1', address: 'u1@example.test' } });
+    const made: HostRig = await rig({
+      dependencies: {
+        fetch: async (url, init) => {
+          const answer = await fetch(url, init);
+          if (!url.endsWith('/api/mail/initialize')) return answer;
+          const text = await answer.text();
+          // The body comes only when it is read, after the fetch itself was checked.
+          const body = new ReadableStream<Uint8Array>(
+            {
+              pull(stream) {
+                made.cookie.value = 'sid=u2';
+                stream.enqueue(new TextEncoder().encode(text));
+                stream.close();
+              },
+            },
+            { highWaterMark: 0 },
+          );
+          return new Response(body, { status: answer.status, headers: answer.headers });
+        },
+      },
+    });
+    await made.call('kw:account');
+    expect(await made.codeOf('kw:copy-mailbox')).toBe('PERSONAL_ACCOUNT_CHANGED');
+    expect(await made.platform.clipboard.readText()).toBe('');
+  });
+
   it.each<[string, string, unknown, string]>([
     [
       'a shell request with an extra preference',
@@ -783,6 +811,19 @@ describe('notifications', () => {
     await made.call('kw:notify-approval', { count: 0 });
     expect(made.platform.app.getBadgeCount()).toBe(0);
     expect(made.platform.notifications.shown[0].closed).toBe(true);
+  });
+
+  it('notifies while the window is in front but another page in it holds the keyboard focus', async () => {
+    const made = await rig();
+    const panel = made.platform.createView();
+    made.window.addChildView(panel);
+    panel.webContents.focus();
+    expect(made.window.isFocused()).toBe(true);
+    await made.call('kw:notify-approval', { count: 2 });
+    expect(made.platform.notifications.shown.map((entry) => entry.options.body)).toEqual([
+      '有 2 个操作等待审批',
+    ]);
+    expect(made.platform.app.getBadgeCount()).toBe(2);
   });
 
   it('shows nothing while the user is looking at the page, and reveals the window on a click', async () => {
