@@ -152,6 +152,21 @@ describe('sign-in state', () => {
     ['sign-in not ready', { host: { onShell: undefined, authReady: false } }, 'DESKTOP_AUTH_PENDING'],
     ['the preview', { preview: true, host: { onShell: undefined } }, 'PREVIEW_ONLY'],
     ['no sign-in source', { host: { onShell: undefined, auth: undefined } }, 'DESKTOP_AUTH_PENDING'],
+    [
+      'a sign-in that cannot open the browser',
+      {
+        host: {
+          onShell: undefined,
+          auth: {
+            getCookie: async () => 'sid=u1',
+            requestAuth: async () => {
+              throw new Error('BROWSER_OPEN_FAILED');
+            },
+          },
+        },
+      },
+      'BROWSER_OPEN_FAILED',
+    ],
   ])('a login with %s fails %s', async (_name, options, code) => {
     const made = await rig(options);
     expect(await made.codeOf('kw:login')).toBe(code);
@@ -214,6 +229,20 @@ describe('the chat transport', () => {
     expect(streams.signals.map((signal) => signal.aborted)).toEqual([true, true]);
     expect(await server.closed).toBeGreaterThan(0);
     expect(service.sockets).toHaveLength(1);
+  });
+
+  it('a sign-in change while the cache is read fails the connect, and no socket is opened', async () => {
+    const cache = recordingDiskCache();
+    const made: HostRig = await rig({ dependencies: { viewCache: cache } });
+    await made.call('kw:account');
+    const dispatch = cache.dispatch;
+    cache.dispatch = ((request: { action: string; key: string }) => {
+      if (request.action === 'read') made.cookie.value = 'sid=u2';
+      return dispatch(request as never);
+    }) as typeof cache.dispatch;
+    expect(await made.codeOf('kw:connect')).toBe('PERSONAL_ACCOUNT_CHANGED');
+    expect(service.handshakes).toBe(0);
+    expect(made.socketEvents()).toEqual([]);
   });
 
   it('a send is logged with its ids once the socket is open; a refused one is not', async () => {
