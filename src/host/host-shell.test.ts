@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/contract.ts';
-import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import {
+  startFakePersonalService,
+  until,
+  type FakePersonalService,
+} from '../../test/fake-personal-service.ts';
 import {
   account,
   PAGE_URL,
@@ -182,6 +186,35 @@ describe('the chat cache', () => {
     expect(await made.host.flushCache()).toEqual({ flushed: 2 });
     const bare = await rig({ dependencies: { viewCache: null } });
     expect(await bare.host.flushCache()).toBeUndefined();
+  });
+
+  it('flushCache of a live session lets its cache write under way finish before the disk flush', async () => {
+    const cache = recordingDiskCache();
+    const order: string[] = [];
+    let writing = false;
+    let release: () => void = () => undefined;
+    const dispatch = cache.dispatch;
+    cache.dispatch = (async (request: { action: string; key: string }) => {
+      if (request.action === 'write') {
+        writing = true;
+        await new Promise<void>((resolve) => (release = resolve));
+        order.push('write');
+      }
+      return dispatch(request as never);
+    }) as typeof cache.dispatch;
+    cache.flush = async () => {
+      order.push('flush');
+      return { flushed: true };
+    };
+    const messages = [{ id: 'h1', role: 'assistant', text: 'latest', createdAt: 5 }];
+    service.route('GET', '/api/chat/history', { body: { messages } });
+    const made = await rig({ dependencies: { viewCache: cache } });
+    await made.call('kw:history');
+    const flushed = made.host.flushCache();
+    await until(() => writing || order.includes('flush'), 'cache write under way');
+    release();
+    await flushed;
+    expect(order).toEqual(['write', 'flush']);
   });
 });
 
