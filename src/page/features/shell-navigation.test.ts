@@ -8,6 +8,7 @@ function bridge(replay?: PersonalNavigation) {
   const requests: unknown[] = [];
   return {
     requests,
+    listeners,
     navigate: (record: PersonalNavigation) => listeners.forEach((listener) => listener(record)),
     bridge: {
       personalContact: true,
@@ -56,7 +57,10 @@ describe('createShellNavigation', () => {
     const navigation = createShellNavigation({ desktop: fake.bridge }, { onPage })!;
     await navigation.request('auth-required');
     fake.navigate({ page: 'elsewhere' as 'chat' });
+    expect(fake.listeners).toHaveLength(1);
     navigation.dispose();
+    // The bridge's navigation listener is taken off, not only silenced.
+    expect(fake.listeners).toHaveLength(0);
     fake.navigate({ page: 'settings' });
     await navigation.request('settings');
     expect(fake.requests).toEqual([]);
