@@ -307,6 +307,15 @@ describe('pending sends', () => {
     expect(rows()).toEqual([{ id: 's1', text: '旧', status: '', retry: '' }]);
     expect(JSON.parse(storage.getItem(KEY)!)).toEqual([]);
   });
+
+  it('a failed row the service acknowledges after all says delivered and offers no retry', async () => {
+    const storage = memoryStorage({ [KEY]: JSON.stringify([{ id: 'p1', text: '旧', createdAt: 1 }]) });
+    const { fake } = await readyChat({ storage });
+    expect(rows()).toEqual([{ id: 'p1', text: '旧', status: '发送未成功', retry: '重试发送' }]);
+    fake.chat({ type: 'ack', clientMessageId: 'p1' });
+    // Retrying a delivered message would send it twice.
+    expect(rows()).toEqual([{ id: 'p1', text: '旧', status: '已送达', retry: '' }]);
+  });
 });
 
 describe('the connection notice', () => {
