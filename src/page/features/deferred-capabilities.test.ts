@@ -51,6 +51,20 @@ describe('deferred capability views', () => {
     expect(deferred.phoneAudioBusy()).toBe(true);
   });
 
+  it.each([
+    [true, false],
+    [false, true],
+  ])(
+    'once the views arrive, voice busy %s and phone audio busy %s are each read from their own view',
+    async (voice, phone) => {
+      const deferred = deferredCapabilities(
+        Promise.resolve({ ...recordingViews([]), voiceBusy: () => voice, phoneAudioBusy: () => phone }),
+      );
+      await Promise.resolve();
+      expect([deferred.voiceBusy(), deferred.phoneAudioBusy()]).toEqual([voice, phone]);
+    },
+  );
+
   it('without the bundle stays as it is before it: calls do nothing and nothing is busy', async () => {
     const deferred = deferredCapabilities(Promise.reject(new Error('LOAD_FAILED')));
     await Promise.resolve();
