@@ -118,16 +118,19 @@ describe('every call of the deferred views', () => {
     };
   }
 
-  it.each(calls)('%s made before the views arrive reaches them once they do, and after directly', async (_name, call, logged) => {
-    const log: string[] = [];
-    let arrive!: (views: CapabilityViews) => void;
-    const deferred = deferredCapabilities(new Promise((resolve) => (arrive = resolve)));
-    call(deferred);
-    expect(log).toEqual([]);
-    arrive(loggingViews(log));
-    await Promise.resolve();
-    expect(log).toEqual([logged]);
-    call(deferred);
-    expect(log).toEqual([logged, logged]);
-  });
+  it.each(calls)(
+    '%s made before the views arrive reaches them once they do, and after directly',
+    async (_name, call, logged) => {
+      const log: string[] = [];
+      let arrive!: (views: CapabilityViews) => void;
+      const deferred = deferredCapabilities(new Promise((resolve) => (arrive = resolve)));
+      call(deferred);
+      expect(log).toEqual([]);
+      arrive(loggingViews(log));
+      await Promise.resolve();
+      expect(log).toEqual([logged]);
+      call(deferred);
+      expect(log).toEqual([logged, logged]);
+    },
+  );
 });
