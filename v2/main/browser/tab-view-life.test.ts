@@ -917,6 +917,48 @@ describe('the loading a page is told of', () => {
     });
   });
 
+  it('a file opened again while the user moved on gives way to the kept tab, which is not loaded while hidden', async () => {
+    const held = gate();
+    const s = panelSetup({
+      resolveSource: async () => {
+        await held.promise;
+        return ticketSource('f1', s.life.clock + 60000);
+      },
+    });
+    s.saved.set(SCOPE, {
+      version: 1,
+      tabs: [
+        {
+          id: 'pinned',
+          kind: 'file',
+          title: 'report.pdf',
+          key: 'file:f1:v1',
+          source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
+          fileId: 'f1',
+          versionId: 'v1',
+          mimeType: 'application/pdf',
+        },
+        { id: 'web', kind: 'website', title: '127.0.0.1', url: 'http://127.0.0.1:9/1' },
+      ],
+      activeId: 'web',
+      open: true,
+    });
+    await s.show();
+    await settle();
+    const before = s.made.length;
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: 'web' });
+    const sent = s.emitted.length;
+    held.open();
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.id)).toEqual(['pinned', 'web']);
+    expect(s.state().activeId).toBe('web');
+    expect(s.made).toHaveLength(before);
+    const pinned = s.emitted.slice(sent).map((state) => state.tabs.find((tab) => tab.id === 'pinned'));
+    expect(pinned.every((tab) => tab?.loading === false)).toBe(true);
+  });
+
   it('a restored file tab is reported loading while its source resolves', async () => {
     const s = panelSetup({ resolveSource: () => new Promise(() => undefined) });
     s.saved.set(SCOPE, {
