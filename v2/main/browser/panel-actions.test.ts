@@ -146,6 +146,21 @@ describe('scopes', () => {
     expect(s.made).toEqual([]);
   });
 
+  it('a scope saved open with no tabs and left while it was read gets no blank tab', async () => {
+    const loading = gate<unknown>();
+    const s = panelSetup({
+      loadSession: async (scope) => (scope === SCOPE ? loading.promise : null),
+    });
+    const first = s.panel.dispatch({ action: 'scope', scope: SCOPE });
+    await settle();
+    await s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE });
+    loading.open({ version: 1, tabs: [], activeId: null, open: true });
+    expect(await first).toMatchObject({ scope: PERSONAL_SCOPE, tabs: [] });
+    await s.panel.flush();
+    expect(s.saved.has(SCOPE)).toBe(false);
+    expect(s.made).toEqual([]);
+  });
+
   it('a scope saved open with no tabs is shown with a blank tab, active and started', async () => {
     const s = panelSetup();
     s.saved.set(SCOPE, { version: 1, tabs: [], activeId: null, open: true });
