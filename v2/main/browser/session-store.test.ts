@@ -735,6 +735,21 @@ describe('binding an account', () => {
     expect(await codeOf(() => store.assertScope(personal))).toBe('BROWSER_SESSION_IDENTITY_REQUIRED');
   });
 
+  it('a bind overtaken by a newer bind while a left team manifest is deleted fails and leaves the newer one bound', async () => {
+    const { store, tabs } = await bound(['t1', 't2']);
+    const held = gate();
+    tabs.hold.delete = held.promise;
+    const binding = store.bind({ userId: USER, bootstrap: bootstrap(['t1']) });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tabs.calls.at(-1)).toBe('delete');
+    await expect(store.bind({ userId: USER, bootstrap: bootstrap(['t1', 't3']) })).resolves.toEqual({
+      bound: true,
+    });
+    held.open();
+    expect(await codeOf(() => binding)).toBe('BROWSER_SESSION_CHANGED');
+    expect(store.assertScope(team('t3'))).toEqual({ userId: USER, teamId: 't3' });
+  });
+
   it('a bind overtaken by a reset while it asks whether anything is kept fails and leaves the store unbound', async () => {
     const tabs = memoryCache();
     tabs.refuse.bind = { bound: false, code: 'CACHE_ENCRYPTION_UNAVAILABLE' };
