@@ -81,6 +81,7 @@ export function createPersistence(needs: PersistenceNeeds) {
         await saveSession(name, manifest);
         if (
           life === lifecycle &&
+          // Stryker disable next-line ConditionalExpression: once the session moved nothing is sent until the reset, which clears the error and drops the record anyway
           savedEpoch === needs.getEpoch() &&
           record.saveError &&
           sessionError === record.saveError
