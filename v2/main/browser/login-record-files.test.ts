@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -26,8 +27,20 @@ import {
   type LoginProfiles,
 } from './test-fixtures/login-profiles.ts';
 
+/** A path whose look (lstat) fails as a disk that cannot be read would; null for none. */
+const unreadable = vi.hoisted(() => ({ path: null as string | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const lstat = (async (path: Parameters<typeof actual.lstat>[0], ...rest: unknown[]) => {
+    if (path === unreadable.path) throw Object.assign(new Error('EIO: i/o error, lstat'), { code: 'EIO' });
+    return (actual.lstat as (...args: unknown[]) => unknown)(path, ...rest);
+  }) as typeof actual.lstat;
+  return { ...actual, lstat, default: { ...actual, lstat } };
+});
+
 const scratch: string[] = [];
 afterEach(() => {
+  unreadable.path = null;
   vi.useRealTimers();
   removeFolders();
   for (const folder of scratch.splice(0)) rmSync(folder, { recursive: true, force: true });
@@ -90,6 +103,20 @@ describe('what may stand under a record’s name', () => {
     expect((await setup.session(partition).cookies.get({})).map((cookie) => cookie.name)).toEqual(
       read ? ['sid'] : [],
     );
+  });
+
+  it('a record that cannot be looked at fails the bind with the disk’s code and is kept as it is', async () => {
+    const setup = loginProfiles();
+    await keptFromEarlierRun(setup, scopeOf('t1'), ['sid']);
+    const path = setup.recordFile(scopeOf('t1'));
+    const before = readFileSync(path);
+    unreadable.path = path;
+    await expect(setup.signIn(['t1'])).rejects.toMatchObject({ code: 'EIO' });
+    expect(readFileSync(path).equals(before)).toBe(true);
+    unreadable.path = null;
+    await setup.signIn(['t1']);
+    const { partition } = await setup.profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
+    expect((await setup.session(partition).cookies.get({})).map((cookie) => cookie.name)).toEqual(['sid']);
   });
 
   it.runIf(existsSync('/proc/self/fd'))('closes every record it reads', async () => {
