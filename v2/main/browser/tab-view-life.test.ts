@@ -20,7 +20,6 @@ afterEach(async () => {
   await Promise.all(madePanels.splice(0).map((panel) => panel.dispose()));
 });
 
-
 describe('the website partition', () => {
   it.each([
     ['persist:a', true],
