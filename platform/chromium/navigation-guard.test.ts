@@ -41,6 +41,12 @@ describe('navigation guard', () => {
       'entry 0',
     ],
     ['forward to it when it lies ahead', ['about:blank', APP], 0, 'entry 1'],
+    [
+      'to the entry behind when it lies both behind and ahead',
+      [APP, 'blob:https://app.kw-desktop.invalid/1', APP],
+      1,
+      'entry 0',
+    ],
     ['by loading it again when no entry holds it', ['about:blank'], 0, `load ${APP}`],
   ])('brings an unadmitted document back %s', async (_label, entries, index, step) => {
     const page = history(entries, index);
@@ -200,6 +206,7 @@ describe('navigation guard', () => {
     ['about:blank', true],
     ['blob:https://app.kw-desktop.invalid/x', true],
     ['DATA:text/html,x', true],
+    ['javascript:void 0', true],
     ['https://app.kw-desktop.invalid/v2/index.html', false],
     ['kw-desktop://app/v2/index.html', false],
   ])('counts %s as making no request: %s', (url, expected) => {
