@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionRequest } from '../contract.ts';
 import type { ChromiumPage } from './chromium-page.ts';
+import { createSessionPermissions } from './session-permissions.ts';
 import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 /** Each case runs in the page and answers a short word; a case still open after 3 s answers "hung". */
@@ -231,4 +232,69 @@ describe('permissions in Chromium', () => {
     });
     page.view.destroy();
   }, 60_000);
+});
+
+describe('permissions a session hands out', () => {
+  const MIC: PermissionRequest = {
+    permission: 'media',
+    mediaTypes: ['audio'],
+    requestingUrl: 'https://a.example/page',
+    isMainFrame: true,
+    webContents: null,
+  };
+
+  it.each<[string, () => unknown]>([
+    [
+      'throws',
+      () => {
+        throw new Error('broken');
+      },
+    ],
+    ['answers something other than true', () => 'yes'],
+  ])('refuses a request and a check whose handler %s', async (_label, handler) => {
+    const permissions = createSessionPermissions(() => Promise.reject(new Error('unused')));
+    permissions.setPermissionRequestHandler(handler as () => boolean);
+    permissions.setPermissionCheckHandler(handler as () => boolean);
+    expect(await permissions.requestPermission(MIC)).toBe(false);
+    expect(permissions.checkPermission(MIC)).toBe(false);
+  });
+
+  it('refuses a request whose handler fails later', async () => {
+    const permissions = createSessionPermissions(() => Promise.reject(new Error('unused')));
+    permissions.setPermissionRequestHandler(() => Promise.reject(new Error('broken')));
+    expect(await permissions.requestPermission(MIC)).toBe(false);
+  });
+
+  it("grants media to the capturing origin alone, in the session's context, until its last capture ends", async () => {
+    const sent: unknown[] = [];
+    const browserSession = {
+      send: async (method: string, params: unknown) => void sent.push({ method, params }),
+    };
+    const permissions = createSessionPermissions(async () => browserSession as never);
+    await permissions.lockDown('context-1');
+    sent.length = 0;
+    const setting = (name: string, value: string) => ({
+      method: 'Browser.setPermission',
+      params: {
+        permission: { name },
+        setting: value,
+        origin: 'https://a.example',
+        browserContextId: 'context-1',
+      },
+    });
+    await permissions.grantWhileCapturing('https://a.example', ['audio', 'video']);
+    await permissions.grantWhileCapturing('https://a.example', ['audio']);
+    expect(sent).toEqual([
+      setting('microphone', 'granted'),
+      setting('camera', 'granted'),
+      setting('microphone', 'granted'),
+    ]);
+    sent.length = 0;
+    await permissions.endCapture('https://a.example', ['audio', 'video']);
+    // One capture of the microphone is still starting.
+    expect(sent).toEqual([setting('microphone', 'granted'), setting('camera', 'denied')]);
+    sent.length = 0;
+    await permissions.endCapture('https://a.example', ['audio']);
+    expect(sent).toEqual([setting('microphone', 'denied')]);
+  });
 });
