@@ -683,5 +683,33 @@ describe('chromium runtime', () => {
         await first.close();
       }
     });
+
+    it('keep the cookies each partition set just before the close, with no flush asked for', async () => {
+      const openKeyringEntry = memoryKeyring();
+      const first = await createChromiumHarness({ openKeyringEntry });
+      const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+      const partitions = ['persist:one', 'persist:two', ''];
+      for (const [index, partition] of partitions.entries())
+        await first.platform.sessions.fromPartition(partition).cookies.set({
+          url: 'https://service.example/',
+          name: 'sid',
+          value: `kept-${index}`,
+          expirationDate: Date.now() / 1000 + 3600,
+        });
+      await first.platform.close();
+      const second = await createChromiumHarness({ env, openKeyringEntry });
+      try {
+        const kept: string[] = [];
+        for (const partition of partitions)
+          for (const cookie of await second.platform.sessions
+            .fromPartition(partition)
+            .cookies.get({ url: 'https://service.example/' }))
+            kept.push(cookie.value);
+        expect(kept).toEqual(['kept-0', 'kept-1', 'kept-2']);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    });
   });
 });
