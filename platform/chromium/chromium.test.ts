@@ -544,6 +544,39 @@ describe('chromium runtime', () => {
     });
   });
 
+  describe('browser extras of a session', () => {
+    let harness: ChromiumHarness;
+    beforeAll(async () => {
+      harness = await createChromiumHarness();
+    });
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    it("hands its scheme handler the page's method and address, and the page the handler's answer", async () => {
+      const page = await harness.openTestPage({ partition: 'extras-scheme' });
+      const asked: string[] = [];
+      harness.platform.browsing.session(page.contents.session).handleScheme('kw-test', (request) => {
+        asked.push(`${request.method} ${request.url}`);
+        return new Response(request.method, { status: 203 });
+      });
+      await harness.settle();
+      const answers = await page.contents.executeJavaScript(
+        `(async () => {
+          const answers = [];
+          for (const method of ['POST', 'PUT']) {
+            const response = await fetch('/echo', { method, body: 'x' });
+            answers.push(response.status + ' ' + (await response.text()));
+          }
+          return answers;
+        })()`,
+      );
+      expect(answers).toEqual(['203 POST', '203 PUT']);
+      expect(asked).toEqual(['POST kw-test://suite/echo', 'PUT kw-test://suite/echo']);
+      page.view.destroy();
+    });
+  });
+
   describe('media permissions', () => {
     let harness: ChromiumHarness;
     beforeAll(async () => {
