@@ -7,6 +7,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../contract.ts';
+import type { ChromiumSession } from './chromium-session.ts';
 import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 const SCHEME = 'kw-route';
@@ -411,5 +412,17 @@ describe('requests of a session', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     }
+  });
+
+  it('sends nothing from a page of the context that is neither ours nor an allowed window', async () => {
+    const context = await (view.webContents.session as ChromiumSession).context();
+    const stray = await context.newPage();
+    const outcome = await stray.goto(`${loopbackOrigin}/stray`).then(
+      () => 'loaded',
+      () => 'failed',
+    );
+    expect(outcome).toBe('failed');
+    expect(reached).not.toContain('/stray');
+    await stray.close().catch(() => undefined);
   });
 });
