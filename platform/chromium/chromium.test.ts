@@ -547,7 +547,16 @@ describe('chromium runtime', () => {
   describe('browser extras of a session', () => {
     let harness: ChromiumHarness;
     beforeAll(async () => {
-      harness = await createChromiumHarness();
+      harness = await createChromiumHarness({}, [
+        { scheme: 'kw-other', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      ]);
+      harness.platform.protocol.handle(
+        'kw-other',
+        () =>
+          new Response('<!doctype html><title>other</title>', {
+            headers: { 'content-type': 'text/html' },
+          }),
+      );
     });
     afterAll(async () => {
       await harness?.close();
@@ -573,6 +582,20 @@ describe('chromium runtime', () => {
       );
       expect(answers).toEqual(['203 POST', '203 PUT']);
       expect(asked).toEqual(['POST kw-test://suite/echo', 'PUT kw-test://suite/echo']);
+      page.view.destroy();
+    });
+
+    it("leaves another scheme's pages in the session to the application's handler", async () => {
+      const page = await harness.openTestPage({ partition: 'extras-other' });
+      const asked: string[] = [];
+      harness.platform.browsing.session(page.contents.session).handleScheme('kw-test', (request) => {
+        asked.push(request.url);
+        return new Response('mine');
+      });
+      await harness.settle();
+      await page.contents.loadURL('kw-other://elsewhere/page.html');
+      expect(await page.contents.executeJavaScript('document.title')).toBe('other');
+      expect(asked).toEqual([]);
       page.view.destroy();
     });
   });
