@@ -525,6 +525,65 @@ describe('what the services of a session are given', () => {
       'PERSONAL_ACCOUNT_CHANGED',
     );
   });
+
+  it('a sign-in change while the preview is read hands the outer panel nothing', async () => {
+    let made: HostRig | undefined;
+    const opened: unknown[] = [];
+    made = await rig({
+      dependencies: {
+        createAttachmentService: () =>
+          ({
+            readPreviewDocument: async () => {
+              if (made) made.cookie.value = 'sid=u2';
+              return { bytes: new Uint8Array([1]), mimeType: 'text/plain', name: 'a.txt' };
+            },
+            shutdown: async () => undefined,
+          }) as never,
+      },
+      host: {
+        onFilePreview: async (document: unknown) => {
+          opened.push(document);
+          return { opened: true };
+        },
+      },
+    });
+    expect(await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f1' })).toBe(
+      'PERSONAL_ACCOUNT_CHANGED',
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it("the outer panel's own session check refuses once the sign-in changed", async () => {
+    let made: HostRig | undefined;
+    let checked: Promise<unknown> | undefined;
+    made = await rig({
+      dependencies: {
+        createAttachmentService: () =>
+          ({
+            readPreviewDocument: async () => ({
+              bytes: new Uint8Array([1]),
+              mimeType: 'text/plain',
+              name: 'a.txt',
+            }),
+            shutdown: async () => undefined,
+          }) as never,
+      },
+      host: {
+        onFilePreview: async (_document: unknown, panel: { assertCurrent(): Promise<void> }) => {
+          await panel.assertCurrent();
+          if (made) made.cookie.value = 'sid=u2';
+          checked = panel.assertCurrent().then(
+            () => 'passed',
+            (error: Error) => error.message,
+          );
+          await checked;
+          return { opened: true };
+        },
+      },
+    });
+    await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f1' });
+    expect(await checked).toBe('PERSONAL_ACCOUNT_CHANGED');
+  });
 });
 
 describe('overlapping starts and resets', () => {
