@@ -245,6 +245,20 @@ describe('the chat transport', () => {
     expect(made.socketEvents()).toEqual([]);
   });
 
+  it('a reconnect after the sign-in changed opens no socket with the old credential', async () => {
+    const made = await rig();
+    const socket = service.nextSocket();
+    await made.call('kw:connect');
+    const server = await socket;
+    await until(() => made.socketEvents().some((event) => event.type === 'open'), 'open at the page');
+    made.cookie.value = 'sid=u2';
+    server.close(1011);
+    await until(() => made.socketEvents().some((event) => event.type === 'close'), 'close at the page');
+    // The first retry is due 2000 ms after the close.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(service.handshakes).toBe(1);
+  });
+
   it('a send is logged with its ids once the socket is open; a refused one is not', async () => {
     const logged: [string, unknown][] = [];
     const made = await rig({ host: { log: (event, fields) => void logged.push([event, fields]) } });
