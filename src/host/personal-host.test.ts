@@ -497,6 +497,20 @@ describe('the personal session', () => {
     expect(service.requestsTo('/api/me')).toHaveLength(2);
   });
 
+  it('a later kw:account answers no record when the sign-in changed while the shell checked it', async () => {
+    let made: HostRig | undefined;
+    made = await rig({
+      host: {
+        verifyAccount: async (record: unknown) => {
+          if (made && (record as { reread?: boolean }).reread) made.cookie.value = 'sid=u2';
+        },
+      },
+    });
+    await made.call('kw:account');
+    service.setAccount('sid=u1', account('u1', { reread: true }));
+    expect(await made.codeOf('kw:account')).toBe('PERSONAL_ACCOUNT_CHANGED');
+  });
+
   it('an account the shell refuses never gets a session', async () => {
     const made = await rig({
       host: {
