@@ -32,7 +32,11 @@ beforeEach(async () => {
   service.setAccount('sid=u2', account('u2'));
   service.route('POST', '/api/voice/credential', { body: { value: 'ek-personal', expiresAt: 0 } });
   pagePorts = [];
-  made = await startHostRig({
+  made = await voiceRig();
+});
+
+function voiceRig(dependencies: Parameters<typeof startHostRig>[0]['dependencies'] = {}): Promise<HostRig> {
+  return startHostRig({
     service,
     host: { voiceProviderOrigins: { openai: provider.origin, xai: provider.origin } },
     pageWindow: {
@@ -40,8 +44,9 @@ beforeEach(async () => {
         if (ports?.[0]) pagePorts.push(ports[0]);
       }) as unknown as Window['postMessage'],
     },
+    dependencies,
   });
-});
+}
 
 afterEach(async () => {
   await made.dispose();
@@ -174,6 +179,26 @@ describe('a personal call through the host', () => {
     });
     await settleIO();
     expect(media.events.filter((event) => event.type === 'input_audio_buffer.append')).toEqual([]);
+  });
+
+  it('a sign-in change while the microphone is asked sends no voice opening on the old socket', async () => {
+    await made.dispose();
+    made = await voiceRig({
+      createMicrophonePermission: () => async () => {
+        made.cookie.value = 'sid=u2';
+        return true;
+      },
+    });
+    const socket = service.nextSocket();
+    await made.call('kw:connect');
+    control.serve(await socket);
+    await until(() => made.socketEvents().some((event) => event.type === 'open'), 'chat open');
+    await made.call('kw:voice-port');
+    await until(() => pagePorts.length === 1, 'voice port at the page');
+    await made.codeOf('kw:voice', { action: 'start', provider: 'openai' });
+    await settleIO();
+    expect(control.of('voice.open')).toEqual([]);
+    expect(provider.upgrades).toEqual([]);
   });
 
   it('fails a call in progress with VOICE_NETWORK_ERROR at suspend', async () => {
