@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FrameInfo } from '../../platform/contract.ts';
 import {
+  settleIO,
   startFakePersonalService,
   until,
   type FakePersonalService,
@@ -243,6 +244,28 @@ describe('the chat transport', () => {
     expect(await made.codeOf('kw:connect')).toBe('PERSONAL_ACCOUNT_CHANGED');
     expect(service.handshakes).toBe(0);
     expect(made.socketEvents()).toEqual([]);
+  });
+
+  it('a send after the sign-in changed while the shell checked the account goes nowhere', async () => {
+    let made: HostRig | undefined;
+    let armed = false;
+    made = await rig({
+      host: {
+        verifyAccount: async () => {
+          if (made && armed) made.cookie.value = 'sid=u2';
+        },
+      },
+    });
+    const socket = service.nextSocket();
+    await made.call('kw:connect');
+    const server = await socket;
+    await until(() => made.socketEvents().some((event) => event.type === 'open'), 'open at the page');
+    armed = true;
+    expect(await made.codeOf('kw:send', { type: 'send', clientMessageId: 'm1', text: 'hi' })).toBe(
+      'PERSONAL_ACCOUNT_CHANGED',
+    );
+    await settleIO();
+    expect(server.received).toEqual([]);
   });
 
   it('a reconnect after the sign-in changed opens no socket with the old credential', async () => {
