@@ -523,6 +523,21 @@ describe('the personal session', () => {
     expect(service.requestsTo('/api/mail/initialize')).toEqual([]);
   });
 
+  it('a live session the shell refuses later serves no further request', async () => {
+    let refused = false;
+    const made = await rig({
+      host: {
+        verifyAccount: async () => {
+          if (refused) throw new Error('PERSONAL_IDENTITY_MISMATCH');
+        },
+      },
+    });
+    await made.call('kw:account');
+    refused = true;
+    expect(await made.codeOf('kw:mailbox')).toBe('PERSONAL_IDENTITY_MISMATCH');
+    expect(service.requestsTo('/api/mail/initialize')).toEqual([]);
+  });
+
   describe('the socket relay', () => {
     async function connected(made: HostRig) {
       const socket = service.nextSocket();
