@@ -431,6 +431,26 @@ describe('the personal session', () => {
     expect(service.requestsTo('/api/me')).toHaveLength(2);
   });
 
+  it('an initialised account the shell refuses starts nothing and binds no cache', async () => {
+    service.setAccount('sid=u1', account('u1', { initialization: 'pending' }));
+    service.route('POST', '/api/account/initialize', () => {
+      service.setAccount('sid=u1', account('u9'));
+      return { body: {} };
+    });
+    const cache = recordingDiskCache();
+    const made = await rig({
+      dependencies: { viewCache: cache },
+      host: {
+        verifyAccount: async (record) => {
+          if ((record as { user?: { id?: string } }).user?.id !== 'u1')
+            throw new Error('PERSONAL_IDENTITY_MISMATCH');
+        },
+      },
+    });
+    expect(await made.codeOf('kw:account')).toBe('PERSONAL_IDENTITY_MISMATCH');
+    expect(cache.binds).toEqual([]);
+  });
+
   describe('started ahead of the page', () => {
     it('makes the session and reads the chat cache at once; the first kw:account and kw:connect take them', async () => {
       const cache = recordingDiskCache();
