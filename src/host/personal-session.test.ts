@@ -215,6 +215,33 @@ describe('the cache binding', () => {
     expect(await start).toBe('PERSONAL_SESSION_REPLACED');
     expect(cache.binds).toEqual([]);
   });
+
+  it('a start overtaken by a reset while the shell checks the initialised account binds no cache', async () => {
+    service.setAccount('sid=u1', account('u1', { initialization: 'pending' }));
+    service.route('POST', '/api/account/initialize', () => {
+      service.setAccount('sid=u1', account('u1'));
+      return { body: {} };
+    });
+    const cache = recordingDiskCache();
+    const checked = gate();
+    let checking = 0;
+    const made = await rig({
+      dependencies: { viewCache: cache },
+      host: {
+        verifyAccount: async (record) => {
+          if ((record as { initialization?: string }).initialization !== 'ready') return;
+          checking += 1;
+          await checked.promise;
+        },
+      },
+    });
+    const start = made.codeOf('kw:account');
+    await until(() => checking === 1, 'the shell checking the initialised account');
+    await made.host.resetSession();
+    checked.open();
+    expect(await start).toBe('PERSONAL_SESSION_REPLACED');
+    expect(cache.binds).toEqual([]);
+  });
 });
 
 describe('the session start', () => {
