@@ -106,4 +106,45 @@ describe('attachments through the host', () => {
     expect(await made.desktop.files({ action: 'download', id: file.fileId })).toEqual({ saved: true });
     expect(made.platform.dialog.shown.at(-1)?.options).toMatchObject({ defaultPath: 'r.txt' });
   });
+
+  it('shows no save dialog when the sign-in changed while the file record was read', async () => {
+    const content = Buffer.from('report');
+    const file = files.add({
+      name: 'r.txt',
+      mimeType: 'text/plain',
+      size: 6,
+      sha256: sha256Of(content),
+      state: 'ready',
+      content,
+    });
+    await made.dispose();
+    made = await startHostRig({
+      service,
+      dependencies: {
+        createAttachmentService: attachmentService,
+        // The record's body is read only once the answer is in: the sign-in changes in between.
+        fetch: async (url: string, init?: RequestInit) => {
+          const response = await fetch(url, init);
+          if (new URL(url).pathname !== `/api/files/${file.fileId}`) return response;
+          const body = new Uint8Array(await response.arrayBuffer());
+          const stream = new ReadableStream<Uint8Array>(
+            {
+              pull(controller) {
+                made.cookie.value = 'sid=u2';
+                controller.enqueue(body);
+                controller.close();
+              },
+            },
+            { highWaterMark: 0 },
+          );
+          return new Response(stream, { status: response.status, headers: response.headers });
+        },
+      },
+    });
+    made.platform.dialog.queue({ canceled: false, filePath: join(made.folder, 'out.txt') });
+    expect(await made.codeOf('kw:files', { action: 'download', id: file.fileId })).toBe(
+      'PERSONAL_ACCOUNT_CHANGED',
+    );
+    expect(made.platform.dialog.shown).toEqual([]);
+  });
 });
