@@ -35,7 +35,9 @@ beforeEach(async () => {
   made = await voiceRig();
 });
 
-function voiceRig(dependencies: Parameters<typeof startHostRig>[0]['dependencies'] = {}): Promise<HostRig> {
+function voiceRig(
+  dependencies: NonNullable<Parameters<typeof startHostRig>[0]>['dependencies'] = {},
+): Promise<HostRig> {
   return startHostRig({
     service,
     host: { voiceProviderOrigins: { openai: provider.origin, xai: provider.origin } },
