@@ -219,25 +219,37 @@ describe('the chat cache', () => {
 });
 
 describe('events of a session', () => {
-  it('a device change reaches the page while its session is live, and not after a reset', async () => {
-    const changes: ((event: unknown) => void)[] = [];
-    class Runner {
-      constructor(options: { changed(event: unknown): void }) {
-        changes.push(options.changed);
+  it.each<[string, 'runner' | 'bridge']>([
+    ['the runner controller', 'runner'],
+    ['the device bridge', 'bridge'],
+  ])(
+    'a device change told by %s reaches the page while its session is live, and not after a reset',
+    async (_name, source) => {
+      const changes: ((event: unknown) => void)[] = [];
+      class Runner {
+        constructor(options: { changed(event: unknown): void }) {
+          if (source === 'runner') changes.push(options.changed);
+        }
+        updateBusy = () => false;
+        shutdown = async () => undefined;
+        wake() {}
       }
-      updateBusy = () => false;
-      shutdown = async () => undefined;
-      wake() {}
-    }
-    const made = await rig({ dependencies: { RunnerController: Runner } });
-    await made.call('kw:account');
-    changes[0]({ devices: 1 });
-    await made.host.resetSession();
-    changes[0]({ devices: 2 });
-    expect(made.page.sent.filter((entry) => entry.channel === 'kw:devices-changed')).toEqual([
-      { channel: 'kw:devices-changed', args: [{ devices: 1 }] },
-    ]);
-  });
+      const deviceBridge = (options: { changed(event: unknown): void }) => {
+        if (source === 'bridge') changes.push(options.changed);
+        return { invoke: async () => null, shutdown: async () => undefined };
+      };
+      const made = await rig({
+        dependencies: { RunnerController: Runner, deviceBridge: deviceBridge as never },
+      });
+      await made.call('kw:account');
+      changes[0]({ devices: 1 });
+      await made.host.resetSession();
+      changes[0]({ devices: 2 });
+      expect(made.page.sent.filter((entry) => entry.channel === 'kw:devices-changed')).toEqual([
+        { channel: 'kw:devices-changed', args: [{ devices: 1 }] },
+      ]);
+    },
+  );
 });
 
 describe('the microphone gate', () => {
