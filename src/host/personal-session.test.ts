@@ -527,52 +527,48 @@ describe('what the services of a session are given', () => {
     await expect(held).rejects.toThrow('PERSONAL_ACCOUNT_CHANGED');
   });
 
-  it('a sign-in change while the outer panel opens a preview fails PERSONAL_ACCOUNT_CHANGED', async () => {
+  /**
+   * A host whose attachment service reads a one-byte preview and whose outer panel opens it; each step
+   * is handed the rig, so that it can change the sign-in while it runs.
+   */
+  async function previewRig(steps: {
+    read?: (made: HostRig) => void;
+    panel?: (made: HostRig, document: unknown, panel: { assertCurrent(): Promise<void> }) => Promise<void>;
+  }) {
     let made: HostRig | undefined;
-    made = await rig({
-      dependencies: {
-        createAttachmentService: () =>
-          ({
-            readPreviewDocument: async () => ({
-              bytes: new Uint8Array([1]),
-              mimeType: 'text/plain',
-              name: 'a.txt',
-            }),
-            shutdown: async () => undefined,
-          }) as never,
-      },
-      host: {
-        onFilePreview: async () => {
-          if (made) made.cookie.value = 'sid=u2';
-          return { opened: true };
-        },
-      },
-    });
-    expect(await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f1' })).toBe(
-      'PERSONAL_ACCOUNT_CHANGED',
-    );
-  });
-
-  it('a sign-in change while the preview is read hands the outer panel nothing', async () => {
-    let made: HostRig | undefined;
-    const opened: unknown[] = [];
     made = await rig({
       dependencies: {
         createAttachmentService: () =>
           ({
             readPreviewDocument: async () => {
-              if (made) made.cookie.value = 'sid=u2';
+              if (made) steps.read?.(made);
               return { bytes: new Uint8Array([1]), mimeType: 'text/plain', name: 'a.txt' };
             },
             shutdown: async () => undefined,
           }) as never,
       },
       host: {
-        onFilePreview: async (document: unknown) => {
-          opened.push(document);
+        onFilePreview: async (document: unknown, panel: { assertCurrent(): Promise<void> }) => {
+          if (made) await steps.panel?.(made, document, panel);
           return { opened: true };
         },
       },
+    });
+    return made;
+  }
+
+  it('a sign-in change while the outer panel opens a preview fails PERSONAL_ACCOUNT_CHANGED', async () => {
+    const made = await previewRig({ panel: async (made) => void (made.cookie.value = 'sid=u2') });
+    expect(await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f1' })).toBe(
+      'PERSONAL_ACCOUNT_CHANGED',
+    );
+  });
+
+  it('a sign-in change while the preview is read hands the outer panel nothing', async () => {
+    const opened: unknown[] = [];
+    const made = await previewRig({
+      read: (made) => void (made.cookie.value = 'sid=u2'),
+      panel: async (_made, document) => void opened.push(document),
     });
     expect(await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f1' })).toBe(
       'PERSONAL_ACCOUNT_CHANGED',
@@ -581,31 +577,16 @@ describe('what the services of a session are given', () => {
   });
 
   it("the outer panel's own session check refuses once the sign-in changed", async () => {
-    let made: HostRig | undefined;
     let checked: Promise<unknown> | undefined;
-    made = await rig({
-      dependencies: {
-        createAttachmentService: () =>
-          ({
-            readPreviewDocument: async () => ({
-              bytes: new Uint8Array([1]),
-              mimeType: 'text/plain',
-              name: 'a.txt',
-            }),
-            shutdown: async () => undefined,
-          }) as never,
-      },
-      host: {
-        onFilePreview: async (_document: unknown, panel: { assertCurrent(): Promise<void> }) => {
-          await panel.assertCurrent();
-          if (made) made.cookie.value = 'sid=u2';
-          checked = panel.assertCurrent().then(
-            () => 'passed',
-            (error: Error) => error.message,
-          );
-          await checked;
-          return { opened: true };
-        },
+    const made = await previewRig({
+      panel: async (made, _document, panel) => {
+        await panel.assertCurrent();
+        made.cookie.value = 'sid=u2';
+        checked = panel.assertCurrent().then(
+          () => 'passed',
+          (error: Error) => error.message,
+        );
+        await checked;
       },
     });
     await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f1' });
