@@ -332,6 +332,18 @@ describe('requests of a session', () => {
     }
   });
 
+  /** Loads the test page again for the next test; a page still settling after a redirect may refuse the first load. */
+  async function backToTestPage() {
+    for (let tries = 0; ; tries++) {
+      const loaded = await view.webContents.loadURL(PAGE).then(
+        () => true,
+        () => false,
+      );
+      if (loaded || tries >= 5) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+
   it('asks the page before its own navigation, and lets it land where a redirect sends it, unasked', async () => {
     const asking: string[] = [];
     const stop = view.webContents.onWillNavigate((event) => {
@@ -372,15 +384,7 @@ describe('requests of a session', () => {
       expect(view.webContents.getURL()).toBe(`${loopbackOrigin}/after-redirect`);
     } finally {
       stop();
-      // The page may still be settling after the redirect: the next test starts on the test page.
-      for (let tries = 0; ; tries++) {
-        const loaded = await view.webContents.loadURL(PAGE).then(
-          () => true,
-          () => false,
-        );
-        if (loaded || tries >= 5) break;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+      await backToTestPage();
     }
   });
 
@@ -403,14 +407,7 @@ describe('requests of a session', () => {
       expect(asking).toEqual([`${loopbackOrigin}/hop-twice`]);
     } finally {
       stop();
-      for (let tries = 0; ; tries++) {
-        const loaded = await view.webContents.loadURL(PAGE).then(
-          () => true,
-          () => false,
-        );
-        if (loaded || tries >= 5) break;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+      await backToTestPage();
     }
   });
 
