@@ -91,9 +91,10 @@ describe('attachments through the host', () => {
     expect(await made.desktop.files({ action: 'choose' })).toEqual([]);
   });
 
-  it('saves a message file where the save dialog says', async () => {
+  /** A ready six-byte message file named r.txt. */
+  function addReport() {
     const content = Buffer.from('report');
-    const file = files.add({
+    return files.add({
       name: 'r.txt',
       mimeType: 'text/plain',
       size: 6,
@@ -101,6 +102,10 @@ describe('attachments through the host', () => {
       state: 'ready',
       content,
     });
+  }
+
+  it('saves a message file where the save dialog says', async () => {
+    const file = addReport();
     const target = join(made.folder, 'out.txt');
     made.platform.dialog.queue({ canceled: false, filePath: target });
     expect(await made.desktop.files({ action: 'download', id: file.fileId })).toEqual({ saved: true });
@@ -108,15 +113,7 @@ describe('attachments through the host', () => {
   });
 
   it('shows no save dialog when the sign-in changed while the file record was read', async () => {
-    const content = Buffer.from('report');
-    const file = files.add({
-      name: 'r.txt',
-      mimeType: 'text/plain',
-      size: 6,
-      sha256: sha256Of(content),
-      state: 'ready',
-      content,
-    });
+    const file = addReport();
     await made.dispose();
     made = await startHostRig({
       service,

@@ -89,7 +89,8 @@ describe('visibility and power', () => {
     expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
   });
 
-  it('resume lets the computer port in again and wakes the device runner', async () => {
+  /** An idle device runner that counts its wakes. */
+  function wakeCountingRunner() {
     let wakes = 0;
     class Runner {
       updateBusy = () => false;
@@ -98,6 +99,11 @@ describe('visibility and power', () => {
         wakes += 1;
       }
     }
+    return { Runner, wakes: () => wakes };
+  }
+
+  it('resume lets the computer port in again and wakes the device runner', async () => {
+    const { Runner, wakes } = wakeCountingRunner();
     const made = await rig({
       dependencies: { RunnerController: Runner, attachComputerStream: async () => undefined },
     });
@@ -105,25 +111,18 @@ describe('visibility and power', () => {
     made.host.suspend();
     expect(await made.codeOf('kw:computer-port', { id: PORT_ID })).toBe('COMPUTER_DISABLED');
     await made.host.resume();
-    expect(wakes).toBe(1);
+    expect(wakes()).toBe(1);
     expect(await made.codeOf('kw:computer-port', { id: PORT_ID })).toBe('OK');
   });
 
   it('a resume after the sign-in changed during the suspend fails PERSONAL_ACCOUNT_CHANGED and wakes no runner', async () => {
-    let wakes = 0;
-    class Runner {
-      updateBusy = () => false;
-      shutdown = async () => undefined;
-      wake() {
-        wakes += 1;
-      }
-    }
+    const { Runner, wakes } = wakeCountingRunner();
     const made = await rig({ dependencies: { RunnerController: Runner } });
     await made.call('kw:account');
     made.host.suspend();
     made.cookie.value = 'sid=u2';
     await expect(made.host.resume()).rejects.toThrow('PERSONAL_ACCOUNT_CHANGED');
-    expect(wakes).toBe(0);
+    expect(wakes()).toBe(0);
   });
 
   it.each<[unknown, string[]]>([
