@@ -127,7 +127,18 @@ describe('scopes', () => {
     expect(s.visible()).not.toContain(first);
   });
 
-  it('a scope left while its tabs were read starts none of them', async () => {
+  it.each([
+    [
+      'its tabs, starts none of them',
+      {
+        version: 1,
+        tabs: [{ id: 'a', kind: 'website', title: 'a', url: 'http://127.0.0.1:9/a' }],
+        activeId: 'a',
+        open: true,
+      },
+    ],
+    ['no tabs but open, gets no blank tab', { version: 1, tabs: [], activeId: null, open: true }],
+  ])('a scope left while it was read, saved with %s', async (_name, record) => {
     const loading = gate<unknown>();
     const s = panelSetup({
       loadSession: async (scope) => (scope === SCOPE ? loading.promise : null),
@@ -135,27 +146,9 @@ describe('scopes', () => {
     const first = s.panel.dispatch({ action: 'scope', scope: SCOPE });
     await settle();
     await s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE });
-    loading.open({
-      version: 1,
-      tabs: [{ id: 'a', kind: 'website', title: 'a', url: 'http://127.0.0.1:9/a' }],
-      activeId: 'a',
-      open: true,
-    });
-    expect(await first).toMatchObject({ scope: PERSONAL_SCOPE });
-    await settle();
-    expect(s.made).toEqual([]);
-  });
-
-  it('a scope saved open with no tabs and left while it was read gets no blank tab', async () => {
-    const loading = gate<unknown>();
-    const s = panelSetup({
-      loadSession: async (scope) => (scope === SCOPE ? loading.promise : null),
-    });
-    const first = s.panel.dispatch({ action: 'scope', scope: SCOPE });
-    await settle();
-    await s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE });
-    loading.open({ version: 1, tabs: [], activeId: null, open: true });
+    loading.open(record);
     expect(await first).toMatchObject({ scope: PERSONAL_SCOPE, tabs: [] });
+    await settle();
     await s.panel.flush();
     expect(s.saved.has(SCOPE)).toBe(false);
     expect(s.made).toEqual([]);
