@@ -113,6 +113,19 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** Loads and opens the panel for u1, connects its desktop view `view`, and asks for control. */
+async function openAndTakeOver(
+  { panel, desk, button }: Pick<ReturnType<typeof setup>, 'panel' | 'desk' | 'button'>,
+  view = 0,
+) {
+  panel.load('u1');
+  panel.open();
+  await flush();
+  desk.views[view].callbacks.onConnect();
+  button('takeover').click();
+  await flush();
+}
+
 /** A panel open in the dialog whose user has taken over a connected desktop; the lease renewed at once. */
 async function takeOver() {
   const made = setup();
@@ -126,12 +139,7 @@ async function takeOver() {
     lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
     runtimeExpiresAt: NOW + 905_000,
   }));
-  panel.load('u1');
-  panel.open();
-  await flush();
-  desk.views[0].callbacks.onConnect();
-  button('takeover').click();
-  await flush();
+  await openAndTakeOver({ panel, desk, button });
   return made;
 }
 
@@ -250,12 +258,7 @@ describe('takeover and lease', () => {
       bridge.state.overview.controller = 'human';
       return { ok: true, lease: { id: 'lease-2', expiresAt: NOW + 600_000 }, generation: 5 };
     });
-    panel.load('u1');
-    panel.open();
-    await flush();
-    desk.views[0].callbacks.onConnect();
-    button('takeover').click();
-    await flush();
+    await openAndTakeOver({ panel, desk, button });
     button('check').click();
     await flush();
     expect(text('badge')).toBe('由你控制');
@@ -323,12 +326,7 @@ describe('live desktop states', () => {
       lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
       runtimeExpiresAt: NOW + 905_000,
     }));
-    panel.load('u1');
-    panel.open();
-    await flush();
-    desk.views[0].callbacks.onConnect();
-    button('takeover').click();
-    await flush();
+    await openAndTakeOver({ panel, desk, button });
     desk.views[0].controls[0].onDisconnect();
     expect(text('notice')).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
     bridge.answers.set('copy_local', () => ({ ok: false, code: 'BRIDGE_CLIPBOARD_UNCONFIRMED' }));
@@ -1199,12 +1197,7 @@ describe('a renewal outlived', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     desk.views[0].callbacks.onActivity();
     await vi.advanceTimersByTimeAsync(29_000);
-    panel.load('u1');
-    panel.open();
-    await flush();
-    desk.views[1].callbacks.onConnect();
-    button('takeover').click();
-    await flush();
+    await openAndTakeOver({ panel, desk, button }, 1);
     const renewals = () => bridge.of('browser').filter((c) => c.command?.kind === 'renew').length;
     expect([answers.length, renewals()]).toEqual([2, 3]);
     answers[0]({
@@ -1242,12 +1235,7 @@ describe('after a clipboard transfer', () => {
     bridge.answers.set('copy_local', () => new Promise((resolve) => finishes.push(resolve)));
     button('copy').click();
     await flush();
-    panel.load('u1');
-    panel.open();
-    await flush();
-    desk.views[1].callbacks.onConnect();
-    button('takeover').click();
-    await flush();
+    await openAndTakeOver({ panel, desk, button }, 1);
     button('copy').click();
     await flush();
     expect(finishes).toHaveLength(2);
