@@ -195,53 +195,44 @@ describe('the cache binding', () => {
     ]);
   });
 
-  it('a start overtaken by a reset while the shell checks the account binds no cache', async () => {
-    const cache = recordingDiskCache();
-    const checked = gate();
-    let checking = 0;
-    const made = await rig({
-      dependencies: { viewCache: cache },
-      host: {
-        verifyAccount: async () => {
-          checking += 1;
-          await checked.promise;
-        },
+  it.each([
+    ['the account', () => undefined, (_record: unknown) => true],
+    [
+      'the initialised account',
+      () => {
+        service.setAccount('sid=u1', account('u1', { initialization: 'pending' }));
+        service.route('POST', '/api/account/initialize', () => {
+          service.setAccount('sid=u1', account('u1'));
+          return { body: {} };
+        });
       },
-    });
-    const start = made.codeOf('kw:account');
-    await until(() => checking === 1, 'the shell checking the account');
-    await made.host.resetSession();
-    checked.open();
-    expect(await start).toBe('PERSONAL_SESSION_REPLACED');
-    expect(cache.binds).toEqual([]);
-  });
-
-  it('a start overtaken by a reset while the shell checks the initialised account binds no cache', async () => {
-    service.setAccount('sid=u1', account('u1', { initialization: 'pending' }));
-    service.route('POST', '/api/account/initialize', () => {
-      service.setAccount('sid=u1', account('u1'));
-      return { body: {} };
-    });
-    const cache = recordingDiskCache();
-    const checked = gate();
-    let checking = 0;
-    const made = await rig({
-      dependencies: { viewCache: cache },
-      host: {
-        verifyAccount: async (record) => {
-          if ((record as { initialization?: string }).initialization !== 'ready') return;
-          checking += 1;
-          await checked.promise;
+      (record: unknown) => (record as { initialization?: string }).initialization === 'ready',
+    ],
+  ])(
+    'a start overtaken by a reset while the shell checks %s binds no cache',
+    async (_name, arrange, heldFor) => {
+      arrange();
+      const cache = recordingDiskCache();
+      const checked = gate();
+      let checking = 0;
+      const made = await rig({
+        dependencies: { viewCache: cache },
+        host: {
+          verifyAccount: async (record) => {
+            if (!heldFor(record)) return;
+            checking += 1;
+            await checked.promise;
+          },
         },
-      },
-    });
-    const start = made.codeOf('kw:account');
-    await until(() => checking === 1, 'the shell checking the initialised account');
-    await made.host.resetSession();
-    checked.open();
-    expect(await start).toBe('PERSONAL_SESSION_REPLACED');
-    expect(cache.binds).toEqual([]);
-  });
+      });
+      const start = made.codeOf('kw:account');
+      await until(() => checking === 1, 'the shell checking the account');
+      await made.host.resetSession();
+      checked.open();
+      expect(await start).toBe('PERSONAL_SESSION_REPLACED');
+      expect(cache.binds).toEqual([]);
+    },
+  );
 });
 
 describe('the session start', () => {
