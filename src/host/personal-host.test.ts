@@ -170,6 +170,26 @@ describe('the request wrapper', () => {
     expect(cache.resets).toEqual([{ purge: true }]);
   });
 
+  it('AUTH_REQUIRED from a channel reaches the page only once the purge has finished, not when it began', async () => {
+    service.route('GET', '/api/chat/history', { status: 401, body: {} });
+    const cache = recordingDiskCache();
+    const purge = gate();
+    cache.reset = async (input = {}) => {
+      cache.resets.push(input);
+      await purge.promise;
+      return { reset: true };
+    };
+    const made = await rig({ dependencies: { viewCache: cache } });
+    let answered = false;
+    const code = made.codeOf('kw:history').finally(() => (answered = true));
+    await until(() => cache.resets.length === 1, 'purge begun');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    purge.open();
+    expect(await code).toBe('AUTH_REQUIRED');
+    expect(cache.resets).toEqual([{ purge: true }]);
+  });
+
   it('a 401 on /api/me fails AUTH_REQUIRED and purges; sign-in not ready fails it without a purge', async () => {
     const cache = recordingDiskCache();
     let ready = true;
