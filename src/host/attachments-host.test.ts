@@ -1,5 +1,6 @@
 // Attachments through the composed host: the real start-up script's bridge on
 // the fake platform, the real attachment service, the loopback personal service.
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -110,6 +111,19 @@ describe('attachments through the host', () => {
     made.platform.dialog.queue({ canceled: false, filePath: target });
     expect(await made.desktop.files({ action: 'download', id: file.fileId })).toEqual({ saved: true });
     expect(made.platform.dialog.shown.at(-1)?.options).toMatchObject({ defaultPath: 'r.txt' });
+  });
+
+  it('takes nothing from a cancelled dialog, even one that still names a place', async () => {
+    const file = addReport();
+    const chosen = join(made.folder, 'chosen.txt');
+    await writeFile(chosen, 'chosen');
+    made.platform.dialog.queue({ canceled: true, filePaths: [chosen] });
+    expect(await made.desktop.files({ action: 'choose' })).toEqual([]);
+    const target = join(made.folder, 'out.txt');
+    made.platform.dialog.queue({ canceled: true, filePath: target });
+    expect(await made.desktop.files({ action: 'download', id: file.fileId })).toEqual({ cancelled: true });
+    expect(service.requestsTo(`/api/files/${file.fileId}/content`)).toEqual([]);
+    expect(existsSync(target)).toBe(false);
   });
 
   it('shows no save dialog when the sign-in changed while the file record was read', async () => {
