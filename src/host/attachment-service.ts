@@ -450,9 +450,20 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
     if (!target) return { cancelled: true };
     const response = await request(`${path}/content`);
     const temporary = join(dirname(target), `.kw-download-${randomUUID()}`);
+    // The system's failures of the local file name its place on disk, which stays here: the page hears a code.
+    const onDisk = async <T>(step: () => Promise<T>): Promise<T> => {
+      try {
+        return await step();
+      } catch {
+        return fail('FILE_SAVE_FAILED');
+      }
+    };
     let handle: FileHandle | undefined;
     try {
-      handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+      const file = await onDisk(() =>
+        open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600),
+      );
+      handle = file;
       const hash = createHash('sha256');
       let count = 0;
       if (response.body) {
@@ -460,14 +471,14 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           count += chunk.length;
           if (count > record.size) fail('FILE_SIZE_MISMATCH');
           hash.update(chunk);
-          await handle.write(chunk);
+          await onDisk(() => file.write(chunk));
         }
       }
       if (count !== record.size || hash.digest('hex') !== record.sha256) fail('FILE_HASH_MISMATCH');
-      await handle.close();
+      await onDisk(() => file.close());
       handle = undefined;
       await options.assertCurrent();
-      await rename(temporary, target);
+      await onDisk(() => rename(temporary, target));
       return { saved: true };
     } finally {
       await handle?.close().catch(() => undefined);

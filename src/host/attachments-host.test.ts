@@ -126,6 +126,38 @@ describe('attachments through the host', () => {
     expect(existsSync(target)).toBe(false);
   });
 
+  it('a download whose file cannot be created fails FILE_SAVE_FAILED, names no place on disk and releases the content unread', async () => {
+    const file = addReport();
+    await made.dispose();
+    let released = false;
+    made = await startHostRig({
+      service,
+      dependencies: {
+        createAttachmentService: attachmentService,
+        fetch: async (url: string, init?: RequestInit) => {
+          const response = await fetch(url, init);
+          if (new URL(url).pathname !== `/api/files/${file.fileId}/content`) return response;
+          const stream = new ReadableStream<Uint8Array>({
+            cancel: () => {
+              released = true;
+              return response.body?.cancel();
+            },
+          });
+          return new Response(stream, { status: response.status, headers: response.headers });
+        },
+      },
+    });
+    // The folder of the chosen place is gone, so no file can be made beside it.
+    made.platform.dialog.queue({ canceled: false, filePath: join(made.folder, 'gone', 'out.txt') });
+    const failure = await made.call('kw:files', { action: 'download', id: file.fileId }).then(
+      () => 'saved',
+      (error: Error) => String(error.message),
+    );
+    expect(failure).toMatch(/ FILE_SAVE_FAILED$/);
+    expect(failure).not.toContain(made.folder);
+    expect(released).toBe(true);
+  });
+
   it('shows no save dialog when the sign-in changed while the file record was read', async () => {
     const file = addReport();
     await made.dispose();
