@@ -12,6 +12,7 @@ import {
   startHostRig,
   type HostRig,
 } from '../../test/personal-host-rig.ts';
+import { createChatConnection } from './chat-connection.ts';
 import { createPersonalHost } from './personal-host.ts';
 
 let service: FakePersonalService;
@@ -113,6 +114,43 @@ describe('visibility and power', () => {
     await made.host.resume();
     expect(wakes()).toBe(1);
     expect(await made.codeOf('kw:computer-port', { id: PORT_ID })).toBe('OK');
+  });
+
+  it('resume wakes the device runner only once the chat connection has resumed', async () => {
+    const order: string[] = [];
+    class Runner {
+      updateBusy = () => false;
+      shutdown = async () => undefined;
+      wake() {
+        order.push('runner woken');
+      }
+    }
+    const made = await rig({
+      dependencies: {
+        RunnerController: Runner,
+        createChatConnection: (options) => {
+          const chat = createChatConnection(options);
+          return {
+            get readyState() {
+              return chat.readyState;
+            },
+            start: () => chat.start(),
+            stop: () => chat.stop(),
+            suspend: () => chat.suspend(),
+            async resume() {
+              order.push('chat resuming');
+              await chat.resume();
+              order.push('chat resumed');
+            },
+            send: (data) => chat.send(data),
+          };
+        },
+      },
+    });
+    await made.call('kw:account');
+    made.host.suspend();
+    await made.host.resume();
+    expect(order).toEqual(['chat resuming', 'chat resumed', 'runner woken']);
   });
 
   it('a resume after the sign-in changed during the suspend fails PERSONAL_ACCOUNT_CHANGED and wakes no runner', async () => {
