@@ -224,6 +224,36 @@ describe('frames and failures', () => {
       expect(last().terminated).toBe(true);
     },
   );
+
+  it.each<[string, (socket: ScriptedSocket) => unknown]>([
+    ['a close frame', (socket) => socket.emit('close', 1011)],
+    ['a socket error', (socket) => socket.emit('error', null)],
+  ])('the close after %s is told once the socket is gone', async (_name, end) => {
+    const seen: unknown[] = [];
+    const made: ChatConnection = createChatConnection({
+      WebSocket: ScriptedSocket as unknown as ChatSocketClass,
+      url: 'ws://127.0.0.1:9/api/chat/socket',
+      cookie: () => 'sid=1',
+      emit: (event) => {
+        if (event.type !== 'close') return;
+        // Whoever hears the close sees a connection without a socket.
+        seen.push(made.readyState);
+        try {
+          made.send('{}');
+          seen.push('sent');
+        } catch (error) {
+          seen.push((error as Error).message);
+        }
+      },
+    });
+    chat = made;
+    await made.start();
+    const first = last();
+    first.open();
+    end(first);
+    expect(seen).toEqual([3, 'OFFLINE']);
+    expect(first.terminated).toBe(true);
+  });
 });
 
 describe('pings', () => {
