@@ -1,12 +1,12 @@
 // The assistant's face at rest, in front, does only the work that shows:
 // windowed on a virtual desktop with a window manager, the offline preview's
 // personal view (its real page) is left alone with its window active. Its
-// title bar's face still wanders and blinks, but an animation frame it asks
+// title bar's face still wanders and blinks, no two drawings within 32 ms, and an animation frame it asks
 // for always shows a change of its drawing (since the last frame it asked
 // for, or a timer's drawing waiting to be painted), and at the title bar's
 // size, where its swell would move no point of the picture a whole pixel, its
 // head never scales. The face's drawing is watched in the page: the writes to
-// its head, pupils and eyelids, and its animation-frame callbacks.
+// its head, pupils and eyelids, when they come, and its animation-frame callbacks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
@@ -25,7 +25,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const PROBE = `(() => {
   const host = document.querySelector(${JSON.stringify(FACE)});
   const art = host.querySelector('.avatar-art');
-  const seen = window.__faceSeen = { writes: 0, frames: 0, unchanged: 0, scales: [], lids: 0, pupils: 0 };
+  const seen = window.__faceSeen = { writes: 0, frames: 0, unchanged: 0, scales: [], lids: 0, pupils: 0, times: [] };
   let waiting = false;
   const note = (records) => {
     for (const record of records) {
@@ -40,7 +40,10 @@ const PROBE = `(() => {
     return records.length > 0;
   };
   const observer = new MutationObserver((records) => {
-    if (note(records)) waiting = true;
+    if (note(records)) {
+      waiting = true;
+      seen.times.push(performance.now());
+    }
   });
   observer.observe(art, { attributes: true, subtree: true, attributeFilter: ['style', 'd', 'opacity'] });
   const request = window.requestAnimationFrame;
@@ -121,6 +124,7 @@ describe.skipIf(missing.length > 0)(
         scales: number[];
         lids: number;
         pupils: number;
+        times: number[];
       };
       const read = () => inView<Seen>('window.__faceSeen');
       await sleep(WATCH_MS);
@@ -137,8 +141,11 @@ describe.skipIf(missing.length > 0)(
       );
       // The head turns with the gaze, but never swells: 4 % of 17.36 px is 0.69 px.
       expect(seen.scales.every((scale) => scale === 1)).toBe(true);
-      // Frames come only for changes; a blink's lids step in frames back to back.
-      expect(seen.frames).toBeGreaterThan(0);
+      // Idle, it draws from timers, no two drawings within 32 ms (a timer fires no sooner than
+      // asked; a millisecond is left for the clock's rounding), and a frame it asks for shows a change.
+      const gaps = seen.times.slice(1).map((time, i) => time - seen.times[i]);
+      expect(gaps.length).toBeGreaterThan(0);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(31);
       expect(seen.unchanged).toBeLessThanOrEqual(2);
     }, 150000);
   },

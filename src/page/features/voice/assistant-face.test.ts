@@ -365,10 +365,12 @@ describe('a face at rest draws only the changes that show', () => {
     );
     expect(blinks.length).toBeGreaterThanOrEqual(4);
     // A loop of animation frames would run 3600 in this minute. Here a frame runs for little more
-    // than each change that shows, and between them the face sleeps on a timer.
+    // than each change that shows, and between them the face sleeps on a timer. Idle, each drawing
+    // comes from a timer; one that draws nothing comes only after 2 s without a change, or as a
+    // blink starts or ends with its lids still open.
     expect(face.wakes.frames).toBeLessThan(seen.length * 1.25 + 10);
     expect(face.wakes.unchanged).toBeLessThan(face.wakes.frames / 5);
-    expect(face.wakes.timers).toBeLessThan(face.wakes.frames);
+    expect(face.wakes.timers).toBeLessThanOrEqual(face.wakes.frames + 30);
     face.stop();
   });
 
@@ -625,7 +627,9 @@ describe('a face at rest draws only the changes that show', () => {
       );
       expect(drawnAt).not.toContain(undefined);
       expect(drawnAt).toContain(steps);
-      expect(lids.size).toBeGreaterThanOrEqual(steps / 2);
+      expect(lids.size).toBeGreaterThanOrEqual(4);
+      // At twice the density it draws steps that a ratio of 1 could not: odd eighteenths.
+      if (steps === 18) expect(drawnAt.some((k) => k! % 2 === 1)).toBe(true);
       face.stop();
     },
   );
@@ -783,6 +787,50 @@ describe('a face at rest draws only the changes that show', () => {
     expect(first).toBeLessThanOrEqual(4600);
     expect(changes).toHaveLength(8);
     expect(face.wakes.frames - before).toBeLessThan(2 * changes.length);
+    face.stop();
+  });
+
+  /** Every change of the drawing between two times, with when it showed. */
+  const changesBetween = (face: ReturnType<typeof restingFace>, from: number, to: number) => {
+    face.watch(from);
+    const changes: { t: number; lid: string; pupil: string }[] = [];
+    let last = JSON.stringify(face.look());
+    for (let t = from + 1; t <= to; t += 1) {
+      vi.advanceTimersByTime(1);
+      const now = JSON.stringify(face.look());
+      if (now !== last) changes.push({ t, lid: face.look().lid, pupil: face.look().pupil });
+      last = now;
+    }
+    return changes;
+  };
+
+  it.each([
+    // With zeros the blink is due at 4.5 s: 55 ms closing, 20 ms closed, 95 ms opening, its lids
+    // 74 device pixels of travel, each of which would show in a frame of its own.
+    ['a blink', zero, 4400, 4800],
+    // With draws of 0.9 the first pick, at 4.68 s, looks up and to the side, easing in over 620 ms:
+    // its pupils and head would step a pixel every few ms.
+    ['a new gaze', () => 0.9, 4600, 5400],
+  ])('idle at 600 × 400 px, %s draws no two changes within 32 ms', (_name, random, from, to) => {
+    const face = restingFace(600, 400, random);
+    const changes = changesBetween(face, from, to);
+    const gaps = changes.slice(1).map((change, i) => change.t - changes[i].t);
+    expect(Math.min(...gaps)).toBe(32);
+    // Drawing every step would take some 150 drawings here; at 32 ms, a dozen or two.
+    expect(changes.length).toBeGreaterThanOrEqual(6);
+    expect(changes.length).toBeLessThanOrEqual(26);
+    expect(face.host.dataset.motion).toBe('idle');
+    face.stop();
+  });
+
+  it('a blink starts drawing as soon as its lids show, and still closes all the way', () => {
+    // The blink starts at 4.5 s of active time, 16 ms behind the clock's start; its first lid
+    // pixel shows some 3 ms later.
+    const face = restingFace(600, 400, zero);
+    const changes = changesBetween(face, 4400, 4800);
+    const first = changes.find((change) => change.lid !== 'open')!;
+    expect(first.t).toBeLessThanOrEqual(4500 + 16);
+    expect(changes.map((change) => change.lid)).toContain(eyelidShapes(1).upper);
     face.stop();
   });
 

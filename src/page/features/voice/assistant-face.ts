@@ -6,8 +6,8 @@
 // scheduling runs on the face's active time, so a paused face builds no
 // backlog. A face draws only changes that show at its size in device pixels,
 // each in an animation frame, and between them sleeps on a timer until the
-// next one is due: frames run back to back only while it follows the pointer
-// or changes come within a frame of each other. A page that draws no frames
+// next one is due: frames run back to back only while it follows the pointer;
+// idle, it draws at most one change every 32 ms. A page that draws no frames
 // (its window out of sight) leaves the face waiting for its next one.
 
 import {
@@ -53,15 +53,15 @@ export function eyelidMarkup(side: 'left' | 'right', document: Document = global
   );
 }
 
-/** The paint operation of a face's eyelids; painting the same closure again does nothing. */
-export function createEyelidPainter(face: Element): (closure: number) => void {
+/** The paint operation of a face's eyelids; painting the same closure again does nothing. It says whether it drew. */
+export function createEyelidPainter(face: Element): (closure: number) => boolean {
   const drawings = Array.from(face.querySelectorAll<SVGElement>('.avatar-eyelid'));
   // Open eyes show no lid. Hidden here through the style object: the page's policy refuses a style
   // attribute written in the markup.
   for (const drawing of drawings) drawing.style.display = 'none';
   let last = 0;
   return (closure) => {
-    if (closure === last) return;
+    if (closure === last) return false;
     last = closure;
     const shapes = eyelidShapes(closure);
     for (const drawing of drawings) {
@@ -72,6 +72,7 @@ export function createEyelidPainter(face: Element): (closure: number) => void {
         .querySelector('.eyelid-crease')
         ?.setAttribute('opacity', String(Number(shapes.crease.toFixed(4))));
     }
+    return true;
   };
 }
 
@@ -99,6 +100,12 @@ const WATCHED = ['hidden', 'class', 'style', 'aria-expanded'];
 const STEP = 1;
 /** A change due within this many ms is drawn in the next animation frame; for a later one a timer asks for it. */
 const FRAME_MS = 8;
+/**
+ * While idle, a face draws again no sooner than this many ms after its last drawing (about 30
+ * frames a second): a blink then takes about half the frames, each of them a step that shows, and
+ * every frame costs the whole page's rendering. Following the pointer draws every frame.
+ */
+const IDLE_FRAME_MS = 32;
 /** How far ahead the next visible change is looked for; past it the face looks again. */
 const LOOKAHEAD_MS = 2000;
 /** The step of that search, then halved down to one millisecond. */
@@ -216,7 +223,7 @@ function createFacePose(container: HTMLElement, window: Window) {
   return { aim, measures, poseAt, nextChange, settle };
 }
 
-/** The face's drawing: the motion mark, the pupils' and the head's transforms, each written on change. */
+/** The face's drawing: the motion mark, the pupils' and the head's transforms, each written on change (and saying so). */
 function createFaceDrawing(host: HTMLElement, container: HTMLElement) {
   const pupils = Array.from(host.querySelectorAll<HTMLElement>('.pupil'));
   // Stryker disable next-line StringLiteral: the first drawing writes both, whatever they were
@@ -231,15 +238,17 @@ function createFaceDrawing(host: HTMLElement, container: HTMLElement) {
     placePupils(x: number, y: number) {
       const shift = `translate(calc(-50% + ${x}px), calc(-50% + ${y}px))`;
       // Stryker disable next-line ConditionalExpression: writing the value it has changes nothing
-      if (shift === pupilShift) return;
+      if (shift === pupilShift) return false;
       pupilShift = shift;
       for (const pupil of pupils) pupil.style.transform = shift;
+      return true;
     },
     placeHead(transform: string) {
       // Stryker disable next-line ConditionalExpression: writing the value it has changes nothing
-      if (transform === head) return;
+      if (transform === head) return false;
       head = transform;
       container.style.transform = transform;
+      return true;
     },
   };
 }
@@ -374,10 +383,10 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     const m = measures();
     const pose = poseAt(phase, m);
     if (pose.settled) settle(phase);
-    placePupils(Number(pose.x.toFixed(3)), Number(pose.y.toFixed(3)));
-    placeHead(`rotate(${pose.tilt.toFixed(3)}deg) scale(${pose.scale.toFixed(4)})`);
+    const moved = placePupils(Number(pose.x.toFixed(3)), Number(pose.y.toFixed(3)));
+    const turned = placeHead(`rotate(${pose.tilt.toFixed(3)}deg) scale(${pose.scale.toFixed(4)})`);
     const closure = blink.sample(phase, !tracking);
-    paint(Math.round(closure * m.lidLevels) / m.lidLevels);
+    const drew = paint(Math.round(closure * m.lidLevels) / m.lidLevels) || moved || turned;
     mark(tracking ? 'tracking' : 'idle');
 
     // Following the pointer draws every frame until the gaze settles. Otherwise sleep until the
@@ -386,6 +395,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     let due = eventDue(blink, idle, phase, tracking, pose.settled, m.lidLevels);
     if (tracking) due = Math.min(due, phase + (lastMove + AVATAR_MOTION.idleAfter - now));
     if (due > phase + FRAME_MS) due = nextChange(phase, Math.min(due, phase + LOOKAHEAD_MS), m);
+    if (drew && !tracking) due = Math.max(due, phase + IDLE_FRAME_MS);
     const wait = due - phase;
     if (wait <= FRAME_MS) frame = window.requestAnimationFrame(step);
     else
