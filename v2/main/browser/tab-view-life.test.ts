@@ -395,6 +395,37 @@ describe('releasing a view', () => {
     expect(session.connectionsClosed).toBe(0);
   });
 
+  it.each([
+    ['a file tab', 'once', 1, { action: 'open-file', scope: SCOPE, fileId: 'f1' }],
+    ['a website tab', 'never', 0, site(1)],
+  ])(
+    'closing %s closes its session’s connections and clears its data and cache %s',
+    async (_name, _often, times, opening) => {
+      const wipes: string[] = [];
+      const s = panelSetup(
+        {},
+        {
+          wrapView(view) {
+            for (const step of ['closeAllConnections', 'clearData', 'clearCache'] as const) {
+              const run = view.session[step];
+              view.session[step] = async () => {
+                wipes.push(step);
+                await run();
+              };
+            }
+            return view;
+          },
+        },
+      );
+      await s.show();
+      await s.panel.dispatch(opening);
+      await settle();
+      await s.panel.dispatch({ action: 'close', scope: SCOPE });
+      for (const step of ['closeAllConnections', 'clearData', 'clearCache'])
+        expect(wipes.filter((done) => done === step)).toHaveLength(times);
+    },
+  );
+
   it('an idle file tab forgets its document and address, and resolves afresh when shown', async () => {
     const s = panelSetup();
     await s.show();
