@@ -15,7 +15,13 @@ describe("a profile's cookies", () => {
     await session.setCookie({ ...base, url: 'https://a.test/', name: 'wide', value: '2', domain: '.a.test' });
     await platform.sessions
       .fromPartition('persist:kw-a')
-      .cookies.set({ ...base, url: 'https://a.test/', name: 'kept', value: '3', expirationDate: 4e9 } as never);
+      .cookies.set({
+        ...base,
+        url: 'https://a.test/',
+        name: 'kept',
+        value: '3',
+        expirationDate: 4e9,
+      } as never);
     const cookies = await session.cookies();
     expect(cookies.find((cookie) => cookie.name === 'host')).toStrictEqual({
       ...base,
@@ -25,8 +31,14 @@ describe("a profile's cookies", () => {
       hostOnly: true,
       session: true,
     });
-    expect(cookies.find((cookie) => cookie.name === 'wide')).toMatchObject({ domain: '.a.test', hostOnly: false });
-    expect(cookies.find((cookie) => cookie.name === 'kept')).toMatchObject({ session: false, expirationDate: 4e9 });
+    expect(cookies.find((cookie) => cookie.name === 'wide')).toMatchObject({
+      domain: '.a.test',
+      hostOnly: false,
+    });
+    expect(cookies.find((cookie) => cookie.name === 'kept')).toMatchObject({
+      session: false,
+      expirationDate: 4e9,
+    });
   });
 
   it('flushing the storage flushes the partition', async () => {
