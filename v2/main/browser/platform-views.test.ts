@@ -48,6 +48,19 @@ describe("a profile's cookies", () => {
     await session.flushStorage();
     expect(extras.storageFlushed).toBe(1);
   });
+
+  it('flushing waits for the storage flush and fails with it', async () => {
+    let cookiesFlushed = 0;
+    const platform = {
+      sessions: {
+        fromPartition: () => ({ cookies: { flushStore: async () => void (cookiesFlushed += 1) } }),
+      },
+      browsing: { session: () => ({ flushStorageData: () => Promise.reject(new Error('DISK_FULL')) }) },
+    };
+    const session = profileSession(platform as never, 'persist:kw-a');
+    await expect(session.flushStorage()).rejects.toThrow('DISK_FULL');
+    expect(cookiesFlushed).toBe(0);
+  });
 });
 
 describe('a cookie the platform gives without a same-site mode', () => {
