@@ -19,6 +19,7 @@ function bridge(
     cookie?: () => Promise<string>;
     clipboard?: boolean;
     text?: string | (() => Promise<string>);
+    write?: (text: string) => Promise<void>;
   } = {},
 ) {
   const logs: Record<string, unknown>[] = [];
@@ -41,6 +42,7 @@ function bridge(
             },
             writeText: async (text) => {
               clip.writes.push(text);
+              await options.write?.(text);
             },
           },
     diagnostic: (fields) => logs.push(fields),
@@ -236,6 +238,19 @@ describe('local clipboard', () => {
     expect(bodies('/api/computer/browser')[0].clipboardAction).toBe('read');
   });
 
+  it('fails a copy with the local clipboard failure unchanged when the write is refused', async () => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true, text: '云端文字' } });
+    const { call, clip } = bridge({
+      write: async () => {
+        throw new Error('CLIPBOARD_WRITE_DENIED');
+      },
+    });
+    expect(await codeOf(call({ ownerId: 'u1', action: 'copy_local', command: paste }))).toBe(
+      'CLIPBOARD_WRITE_DENIED',
+    );
+    expect(clip.writes).toEqual(['云端文字']);
+  });
+
   it('a sign-in that changes while the local clipboard is read sends the text nowhere', async () => {
     service.route('POST', '/api/computer/browser', { body: { ok: true } });
     let cookie = 'sid=u1';
@@ -364,6 +379,9 @@ describe('local clipboard', () => {
     ['COMPUTER_BROWSER_LEASE_EXPIRED', 'COMPUTER_BROWSER_LEASE_EXPIRED'],
     ['Error: COMPUTER_X', 'COMPUTER_REQUEST_UNCONFIRMED'],
     ['CODE_2', 'COMPUTER_REQUEST_UNCONFIRMED'],
+    ['A' + 'B'.repeat(79), 'A' + 'B'.repeat(79)],
+    ['A' + 'B'.repeat(80), 'COMPUTER_REQUEST_UNCONFIRMED'],
+    ['A', 'COMPUTER_REQUEST_UNCONFIRMED'],
     ['lower', 'COMPUTER_REQUEST_UNCONFIRMED'],
   ])('logs the failure %s as %s', (message, code) => expect(safeCode(new Error(message))).toBe(code));
 });
