@@ -413,6 +413,13 @@ describe('what is logged and told', () => {
     });
   });
 
+  it('a process stop tells of the change for its owner, where the status read before it told of none', async () => {
+    await rig.bridge.invoke({ action: 'process-status', id: 'dev-1', processId: 'p1' });
+    expect(rig.events).toEqual([]);
+    await rig.bridge.invoke({ action: 'process-stop', id: 'dev-1', processId: 'p1' });
+    expect(rig.events).toEqual([{ ownerId: 'u1', reason: 'action' }]);
+  });
+
   it('a detach answers attached false and tells of the change for the owner it was attached for', async () => {
     await rig.bridge.invoke({ action: 'attach', ownerId: 'u1' });
     rig.events = [];
