@@ -216,6 +216,17 @@ describe('attaching', () => {
       state: 'connected',
     });
   });
+  it('a reconnect whose ready frame has execution off switches the running runner off', async () => {
+    ready.executionEnabled = true;
+    await controller.attach(input);
+    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
+    expect(controller.runner?.executionEnabled).toBe(true);
+    ready.executionEnabled = false;
+    controller.wake();
+    await until(() => events.filter((event) => event.reason === 'connected').length === 2, 'reconnected');
+    expect(sockets).toHaveLength(2);
+    expect(controller.runner?.executionEnabled).toBe(false);
+  });
   it('a calls frame leaves execution on, is no connection change in the log and reaches the page', async () => {
     ready.executionEnabled = true;
     await controller.attach(input);
