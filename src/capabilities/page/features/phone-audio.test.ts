@@ -242,15 +242,18 @@ describe('leaving and dropping', () => {
     expect(sent.map((action) => action.action)).toEqual(['join']);
   });
 
-  it('the provider ending the call returns to idle without sending leave', async () => {
-    const { audio, devices, flags, sent } = rig();
-    await audio.join(CALL);
-    devices[0].call?.emit('disconnect');
-    expect(flags.__kwPhoneAudioBusy).toBe(false);
-    expect(audio.active()).toBeUndefined();
-    expect(devices[0].destroyed).toBe(true);
-    expect(sent.map((action) => action.action)).toEqual(['join']);
-  });
+  it.each(['disconnect', 'error'])(
+    'the call reporting %s returns to idle without sending leave',
+    async (event) => {
+      const { audio, devices, flags, sent } = rig();
+      await audio.join(CALL);
+      devices[0].call?.emit(event);
+      expect(flags.__kwPhoneAudioBusy).toBe(false);
+      expect(audio.active()).toBeUndefined();
+      expect(devices[0].destroyed).toBe(true);
+      expect(sent.map((action) => action.action)).toEqual(['join']);
+    },
+  );
 
   it('events of an old device are ignored once another is current', async () => {
     const { audio, devices, flags } = rig();
