@@ -304,6 +304,18 @@ describe('the number dialog', () => {
     expect(document.getElementById('phone-add')!.title).toBe('号码状态暂不可用，点击重试');
   });
 
+  it('a failed read closes the search until a read goes through again', async () => {
+    const made = mount();
+    await made.load('u1');
+    expect(byText('查找号码').disabled).toBe(false);
+    model.failNext('numbers', 'SERVICE_UNAVAILABLE');
+    await made.refresh();
+    expect(status()).toBe('暂时无法读取号码服务，请稍后刷新。');
+    expect(byText('查找号码').disabled).toBe(true);
+    await made.refresh();
+    expect(byText('查找号码').disabled).toBe(false);
+  });
+
   it('the poll refreshes every 10 s, except while the retention disclosure is open in the open dialog', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     model.numbers.lease = { number: '+1415', state: 'active', retention: 'keep', monthlyCostUsd: 1 };
