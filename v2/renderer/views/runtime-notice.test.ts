@@ -398,4 +398,22 @@ describe('retryRuntimeInput', () => {
     }).catch(() => undefined);
     expect(storage.items.get(KEY)).toBe('bad id');
   });
+
+  it.each([
+    ['of one character', 'a'],
+    ['of 128 letters, digits, underscores and hyphens', `${'aZ9_-'.repeat(25)}abc`],
+  ])('sends a stored id %s as it is', async (_name, id) => {
+    const request = vi.fn(() => Promise.resolve({ status: 'queued' }));
+    await retryRuntimeInput({
+      state: retryable(),
+      messageId: 'm1',
+      storage: memoryStorage({ [KEY]: id }),
+      request,
+      createRequestId: () => 'r-new',
+    });
+    expect(request).toHaveBeenCalledWith('/conversations/c1/retry', 'POST', {
+      messageId: 'm1',
+      requestId: id,
+    });
+  });
 });
