@@ -66,6 +66,27 @@ describe('starting the schedules read', () => {
     ]);
     expect(page.state().scheduleRows.map((row) => row.id)).toEqual(['s1']);
   });
+
+  it('no longer names the conversations of the last read while it reads again, and keeps the rows shown', async () => {
+    let release = () => undefined as void;
+    const { page, load } = setUp({
+      '/conversations/c0/schedules': () => new Promise((resolve) => (release = () => resolve(rows('s0')))),
+    });
+    open(page, 1, {
+      scheduleErrors: [
+        { conversationId: 'c0', conversationTitle: '会话0', message: '定时任务暂时无法读取，请刷新后重试。' },
+      ],
+    });
+    const done = load();
+    expect(page.state()).toMatchObject({
+      loadingSchedules: true,
+      scheduleErrors: [],
+      scheduleRows: [{ id: 'old' }],
+    });
+    release();
+    await done;
+    expect(page.state()).toMatchObject({ loadingSchedules: false, scheduleErrors: [] });
+  });
 });
 
 describe('results that no longer count', () => {
