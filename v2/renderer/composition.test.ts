@@ -624,4 +624,16 @@ describe("the page's own start-up mark", () => {
     expect(frames).toHaveLength(1);
     expect(marks().map((mark) => mark.detail)).toEqual([{ cacheOnly: true }]);
   });
+
+  it('makes no mark while a signed-in user still waits for the boot screen to end', () => {
+    vi.useRealTimers();
+    const page = newPage();
+    const frames: Array<() => void> = [];
+    Object.assign(window, { requestAnimationFrame: (callback: () => void) => frames.push(callback) });
+    page.render();
+    page.set({ booting: true, user: { userId: 'u1' }, teamId: 't1' });
+    expect(frames).toHaveLength(0);
+    page.set({ booting: false });
+    expect(frames).toHaveLength(1);
+  });
 });
