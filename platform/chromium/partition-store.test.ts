@@ -208,6 +208,21 @@ describe('partition store', () => {
     ]);
   });
 
+  it('keeps the folder and files that an older single file moves into to their owner', async () => {
+    const { folder, secrets, open, logs } = setup();
+    const older = {
+      version: 1,
+      cookies: [cookie],
+      origins: [{ origin: A, localStorage: [{ name: 'a', value: '1' }] }],
+    };
+    writeFileSync(join(folder, 'Storage.sealed'), secrets.encryptString(JSON.stringify(older)));
+    await open().load();
+    const modeOf = (path: string) => statSync(path).mode & 0o777;
+    expect([join(folder, 'Cookies.sealed'), logs(), join(logs(), LOG_OF_A)].map(modeOf)).toEqual([
+      0o600, 0o700, 0o600,
+    ]);
+  });
+
   it('leaves nothing of a cleared partition, and writes nothing without secret storage', async () => {
     const { folder, open } = setup();
     const store = open();
