@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { findTool } from './desktop-services.ts';
+import { appSecretStorage, earlySecrets } from './app-secrets.ts';
 import { createSecretStorage, keyringOpener, type KeyringEntry } from './secret-storage.ts';
 import { memoryKeyring } from './test-fixtures/harness.ts';
 
@@ -351,5 +352,22 @@ describe('secret storage', () => {
     locked = true;
     clock += 2_000;
     expect(storage.decryptString(sealed)).toBe('稍后解锁');
+  });
+});
+
+describe("the application's secret storage", () => {
+  it.each([
+    ['the name it started with', 'kw-first', 'kw-later'],
+    ['a name set after the start', 'kw-later', 'kw-first'],
+  ])('seals under the keyring entry of %s', (_label, current, other) => {
+    const keyring = memoryKeyring();
+    const storage = appSecretStorage(earlySecrets('kw-first', keyring), () => current, keyring);
+    const sealed = storage.encryptString('应用名');
+    expect(createSecretStorage({ service: current, openEntry: keyring }).decryptString(sealed)).toBe(
+      '应用名',
+    );
+    expect(() => createSecretStorage({ service: other, openEntry: keyring }).decryptString(sealed)).toThrow(
+      'SECRET_DECRYPT_FAILED',
+    );
   });
 });
