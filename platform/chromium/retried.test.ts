@@ -55,6 +55,24 @@ describe('a DevTools step refused for a moment', () => {
     expect(step.calls).toBe(40);
   });
 
+  it('tries as often and as far apart as it is told', async () => {
+    vi.useFakeTimers();
+    const step = refusing(Infinity);
+    let failure: unknown = null;
+    void retried(step.run, { tries: 3, pauseMs: 10 }).catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(9);
+    expect(step.calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(step.calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(9);
+    expect(failure).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(step.calls).toBe(3);
+    expect((failure as Error | null)?.message).toMatch(/Not attached to an active page/);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(step.calls).toBe(3);
+  });
+
   it('gives up at once when told to stop (the page is gone)', async () => {
     vi.useFakeTimers();
     const step = refusing(Infinity);
