@@ -3,15 +3,16 @@
 // of a frame of another site is not kept, an origin's kept items are there
 // when its first document's scripts begin (one that may make no request and
 // holds more than 32 KiB gets them a moment later), and clearing the session
-// empties the storage of open pages and of origins no page shows.
+// empties the storage of open pages and of origins no page shows (the last
+// also against a stand-in context, for the DevTools session it borrows).
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from './chromium-page.ts';
 import { readOriginLogs } from './partition-storage.ts';
-import { restoreInto } from './storage-restore.ts';
+import { clearBrowserStorage, restoreInto } from './storage-restore.ts';
 import { createChromiumHarness, memoryKeyring, type ChromiumHarness } from './test-fixtures/harness.ts';
 import { startLoopbackSite, type LoopbackSite } from './test-fixtures/loopback-site.ts';
 
@@ -333,4 +334,27 @@ describe('website storage a persistent partition keeps', () => {
       await harness.close();
     }
   }, 120_000);
+});
+
+describe('clearing the browser storage of a context', () => {
+  it('empties every frame of its pages and each origin, then lets go of the DevTools session it used', async () => {
+    const steps: string[] = [];
+    const frame = (name: string) => ({ evaluate: async () => void steps.push(`empty ${name}`) });
+    const context = {
+      pages: () => [{ frames: () => [frame('top'), frame('child')] }],
+      newCDPSession: async () => ({
+        send: async (method: string, params: { origin: string; storageTypes: string }) =>
+          void steps.push(`${method} ${params.origin} ${params.storageTypes}`),
+        detach: async () => void steps.push('detach'),
+      }),
+    } as unknown as BrowserContext;
+    await clearBrowserStorage(context, ['https://a.test', 'http://127.0.0.1:8080']);
+    expect(steps).toEqual([
+      'empty top',
+      'empty child',
+      'Storage.clearDataForOrigin https://a.test local_storage',
+      'Storage.clearDataForOrigin http://127.0.0.1:8080 local_storage',
+      'detach',
+    ]);
+  });
 });
