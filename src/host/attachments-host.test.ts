@@ -25,6 +25,18 @@ afterEach(async () => {
   await service.close();
 });
 
+/** Starts the rig again with a fetch whose answers `answer` may replace, given each address and answer. */
+async function restartWithFetch(answer: (url: string, response: Response) => Response | Promise<Response>) {
+  await made.dispose();
+  made = await startHostRig({
+    service,
+    dependencies: {
+      createAttachmentService: attachmentService,
+      fetch: async (url: string, init?: RequestInit) => answer(url, await fetch(url, init)),
+    },
+  });
+}
+
 const progressEvents = () =>
   made.page.sent.filter((entry) => entry.channel === 'kw:file-progress').map((entry) => entry.args[0]);
 
@@ -128,24 +140,16 @@ describe('attachments through the host', () => {
 
   it('a download whose file cannot be created fails FILE_SAVE_FAILED, names no place on disk and releases the content unread', async () => {
     const file = addReport();
-    await made.dispose();
     let released = false;
-    made = await startHostRig({
-      service,
-      dependencies: {
-        createAttachmentService: attachmentService,
-        fetch: async (url: string, init?: RequestInit) => {
-          const response = await fetch(url, init);
-          if (new URL(url).pathname !== `/api/files/${file.fileId}/content`) return response;
-          const stream = new ReadableStream<Uint8Array>({
-            cancel: () => {
-              released = true;
-              return response.body?.cancel();
-            },
-          });
-          return new Response(stream, { status: response.status, headers: response.headers });
+    await restartWithFetch((url, response) => {
+      if (new URL(url).pathname !== `/api/files/${file.fileId}/content`) return response;
+      const stream = new ReadableStream<Uint8Array>({
+        cancel: () => {
+          released = true;
+          return response.body?.cancel();
         },
-      },
+      });
+      return new Response(stream, { status: response.status, headers: response.headers });
     });
     // The folder of the chosen place is gone, so no file can be made beside it.
     made.platform.dialog.queue({ canceled: false, filePath: join(made.folder, 'gone', 'out.txt') });
@@ -160,29 +164,21 @@ describe('attachments through the host', () => {
 
   it('shows no save dialog when the sign-in changed while the file record was read', async () => {
     const file = addReport();
-    await made.dispose();
-    made = await startHostRig({
-      service,
-      dependencies: {
-        createAttachmentService: attachmentService,
-        // The record's body is read only once the answer is in: the sign-in changes in between.
-        fetch: async (url: string, init?: RequestInit) => {
-          const response = await fetch(url, init);
-          if (new URL(url).pathname !== `/api/files/${file.fileId}`) return response;
-          const body = new Uint8Array(await response.arrayBuffer());
-          const stream = new ReadableStream<Uint8Array>(
-            {
-              pull(controller) {
-                made.cookie.value = 'sid=u2';
-                controller.enqueue(body);
-                controller.close();
-              },
-            },
-            { highWaterMark: 0 },
-          );
-          return new Response(stream, { status: response.status, headers: response.headers });
+    // The record's body is read only once the answer is in: the sign-in changes in between.
+    await restartWithFetch(async (url, response) => {
+      if (new URL(url).pathname !== `/api/files/${file.fileId}`) return response;
+      const body = new Uint8Array(await response.arrayBuffer());
+      const stream = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            made.cookie.value = 'sid=u2';
+            controller.enqueue(body);
+            controller.close();
+          },
         },
-      },
+        { highWaterMark: 0 },
+      );
+      return new Response(stream, { status: response.status, headers: response.headers });
     });
     made.platform.dialog.queue({ canceled: false, filePath: join(made.folder, 'out.txt') });
     expect(await made.codeOf('kw:files', { action: 'download', id: file.fileId })).toBe(
