@@ -168,7 +168,10 @@ async function serveFromScheme(
   let response: Response;
   try {
     const headers = new Headers();
-    for (const [name, value] of Object.entries(await request.allHeaders())) {
+    // The headers the page's request carries as Chromium first reports them: the full set (its
+    // cookies and the network's own) comes only later, and waiting for it held each answer from
+    // memory back by 15 to 25 ms. No handler of these origins reads cookies.
+    for (const [name, value] of Object.entries(request.headers())) {
       // Stryker disable next-line ConditionalExpression,LogicalOperator,StringLiteral,MethodExpression: a request the route holds has not been sent, and Chromium reports no host or pseudo-header for it
       if (!name.startsWith(':') && name !== 'host') headers.append(name, value);
     }
