@@ -12,6 +12,7 @@ import {
   runnerSocketURL,
   websocketRunnerTransport,
   type RunnerConnectionEvent,
+  type RunnerCredential,
   type RunnerTransport,
   type TransportCallbacks,
 } from './transport.ts';
@@ -21,12 +22,15 @@ let close: (() => void) | undefined;
 let events: RunnerConnectionEvent[];
 let ended: number;
 let credentials: number;
+/** Each credential handed to the transport, as the transport holds it. */
+let issued: RunnerCredential[];
 
 beforeEach(async () => {
   service = await startFakePersonalService();
   events = [];
   ended = 0;
   credentials = 0;
+  issued = [];
   vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
 });
 
@@ -53,12 +57,14 @@ function open(
     random: () => random,
     authenticate: async () => {
       credentials += 1;
-      return {
+      const credential = {
         token: `secret-${credentials}`,
         executionSessionId: 'session-1',
         executionEnabled: false,
         handshakeExpiresAt: Date.now() + 60000,
       };
+      issued.push(credential);
+      return credential;
     },
     changed: (event) => events.push(event),
   });
@@ -103,6 +109,16 @@ describe('handshake', () => {
       { type: 'authenticate', token: 'secret-1', executionSessionId: 'session-1' },
     ]);
     expect(events).toEqual([{ reason: 'connected', executionEnabled: true }]);
+  });
+
+  it('wipes the token from the credential once the authenticate frame carried it', async () => {
+    const { socket } = await connected();
+    expect(socket.authenticated).toEqual([
+      { type: 'authenticate', token: 'secret-1', executionSessionId: 'session-1' },
+    ]);
+    expect(issued).toHaveLength(1);
+    expect(issued[0]).not.toHaveProperty('token');
+    expect(issued[0].executionSessionId).toBe('session-1');
   });
 
   it('a ready frame for another execution session ends the transport for good', async () => {
