@@ -40,14 +40,15 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const rejected = () => logged.filter((entry) => entry.event === 'runner_call_rejected').map((entry) => entry.fields);
+const rejected = () =>
+  logged.filter((entry) => entry.event === 'runner_call_rejected').map((entry) => entry.fields);
 const writeCall = (id = 'call-1') =>
   transport.call(id, { workspace, operation: 'write_file', path: 'out.txt', content: 'written' });
 
 /** The service's record of a call as "verify" answers it, with some fields changed. */
 function verifyWith(change: Record<string, unknown>) {
   const base = transport.verify.bind(transport);
-  transport.verify = async (id) => ({ ...(record(await base(id))), ...change });
+  transport.verify = async (id) => ({ ...record(await base(id)), ...change });
 }
 const record = (value: unknown) => value as Record<string, unknown>;
 
@@ -79,8 +80,16 @@ describe('the service record of a call', () => {
 
   it.each<[string, (id: string, digest: unknown) => Record<string, unknown>, string]>([
     ['not claimed', (id, digest) => ({ claimed: false, id, digest }), 'CALL_ALREADY_CLAIMED'],
-    ['claimed for another call', (_id, digest) => ({ claimed: true, id: 'call-2', digest }), 'EXECUTION_NOT_AUTHORIZED'],
-    ['claimed with another digest', (id) => ({ claimed: true, id, digest: 'f'.repeat(64) }), 'EXECUTION_NOT_AUTHORIZED'],
+    [
+      'claimed for another call',
+      (_id, digest) => ({ claimed: true, id: 'call-2', digest }),
+      'EXECUTION_NOT_AUTHORIZED',
+    ],
+    [
+      'claimed with another digest',
+      (id) => ({ claimed: true, id, digest: 'f'.repeat(64) }),
+      'EXECUTION_NOT_AUTHORIZED',
+    ],
   ])('%s runs nothing and reports nothing: %s', async (_name, answer, code) => {
     const call = writeCall();
     transport.claim = async (id) => answer(id, call.digest);
@@ -125,6 +134,31 @@ describe('a snapshot', () => {
 });
 
 describe('the execution switch', () => {
+  it.each([null, 'false', 0])(
+    'is kept by a snapshot whose switch is %j, and its call runs',
+    async (executionEnabled) => {
+      await runner.receive({
+        device: { id: 'dev-1', ownerId: 'user-1', executionSessionId: 'exec-1', executionEnabled },
+        calls: [writeCall()],
+      });
+      expect(runner.executionEnabled).toBe(true);
+      await runner.active.get('call-1');
+      expect(rejected()).toEqual([]);
+      expect(await readFile(join(workspace, 'out.txt'), 'utf8')).toBe('written');
+    },
+  );
+
+  it('is turned off by a snapshot whose switch is false, and its call does not run', async () => {
+    await runner.receive({
+      device: { id: 'dev-1', ownerId: 'user-1', executionSessionId: 'exec-1', executionEnabled: false },
+      calls: [writeCall()],
+    });
+    expect(runner.executionEnabled).toBe(false);
+    await runner.active.get('call-1');
+    expect(rejected()).toEqual([{ callId: 'call-1', code: 'RUNNER_DISABLED' }]);
+    expect(await readdir(workspace)).toEqual([]);
+  });
+
   it('is off until it is turned on', async () => {
     const off = new DeviceRunner({
       deviceId: 'dev-1',
@@ -237,7 +271,13 @@ describe('a native call', () => {
 
 describe('a download call', () => {
   const downloadCall = (id = 'call-1') =>
-    transport.call(id, { workspace, operation: 'materialize_file', path: 'in.bin', fileId: 'f1', deviceId: 'd1' });
+    transport.call(id, {
+      workspace,
+      operation: 'materialize_file',
+      path: 'in.bin',
+      fileId: 'f1',
+      deviceId: 'd1',
+    });
 
   it('that failed no longer shows as running', async () => {
     transport.fileRequest = async () => {
@@ -288,7 +328,13 @@ describe('a stop', () => {
 
   it('ends the long-running processes', async () => {
     await runner.handle(
-      transport.call('long-1', { workspace, operation: 'execute', command: 'sleep', args: ['30'], longRunning: true }),
+      transport.call('long-1', {
+        workspace,
+        operation: 'execute',
+        command: 'sleep',
+        args: ['30'],
+        longRunning: true,
+      }),
     );
     const entry = runner.live.get('long-1');
     expect(entry).toBeDefined();
