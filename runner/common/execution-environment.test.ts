@@ -159,6 +159,27 @@ describe.each([
     expect(await answer).toEqual({ ok: false, code: 'EXECUTION_TIMEOUT' });
     expect(await markedProcesses(mark)).toEqual([]);
   });
+
+  it('answers a cancel that comes once the time limit has stopped it as the time limit', async () => {
+    const mark = marked();
+    const sleep = await markedSleep(folder, mark);
+    const environment = createExecutionEnvironment(folder, holderOf());
+    const stop = new AbortController();
+    let ready: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (ready = resolve));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const answer = environment.exec(
+      ['/bin/sh', '-c', `echo ready; exec ${sleep} 600`],
+      options({ timeoutSeconds: 1, onOutput: () => ready() }),
+      stop,
+    );
+    await started;
+    vi.advanceTimersByTime(1000);
+    // The stop is under way; the command has not closed yet.
+    stop.abort();
+    expect(await answer).toEqual({ ok: false, code: 'EXECUTION_TIMEOUT' });
+    expect(await markedProcesses(mark)).toEqual([]);
+  });
 });
 
 describe('a command that leaves its output open behind it', () => {
@@ -182,6 +203,26 @@ describe('a command that leaves its output open behind it', () => {
     vi.advanceTimersByTime(1);
     for (let i = 0; i < 20 && answer === 'pending'; i++) await turn();
     expect(answer).toEqual({ ok: true, exitCode: 3 });
+  });
+
+  it.each([
+    ['standard output', ''],
+    ['standard error', '>&2'],
+  ])('passes on nothing its leftover writes on %s once it is answered', async (_stream, redirect) => {
+    const mark = marked();
+    const sleep = await markedSleep(folder, mark);
+    const pieces: string[] = [];
+    const environment = createExecutionEnvironment(folder, null);
+    const answer = await environment.exec(
+      ['/bin/sh', '-c', `echo early ${redirect}; (${sleep} 0.4; echo late ${redirect}) & exit 0`],
+      options({ onOutput: (chunk) => pieces.push(chunk) }),
+      running,
+    );
+    expect(answer).toEqual({ ok: true, exitCode: 0 });
+    // The leftover writes once its sleep is over; by then the answer was given.
+    await vi.waitFor(async () => expect(await markedProcesses(mark)).toEqual([]), { timeout: 5000 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pieces.join('')).toBe('early\n');
   });
 });
 
