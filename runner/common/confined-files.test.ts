@@ -6,6 +6,7 @@ import {
   link,
   mkdir,
   mkdtemp,
+  open,
   readdir,
   readFile,
   realpath,
@@ -16,7 +17,7 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
-import { mkdirSync, readdirSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -143,6 +144,33 @@ describe('a walk below the granted folder', () => {
     expect((await stat(path.join(ws, 'inner', 'a.txt'))).mode & 0o777).toBe(0o640);
     expect(await readdir(path.join(ws, 'inner'))).toEqual(['a.txt']);
     expect(await readFile(path.join(root, 'outside', 'a.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('flushes the new content to the disk before it takes the name, and the folder once it has', async () => {
+    const files = createConfinedFiles();
+    const target = path.join(ws, 'inner', 'a.txt');
+    const probe = await open(target, 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const original = handles.sync;
+    const flushes: { folder: boolean; target: string }[] = [];
+    const sync = vi.spyOn(handles, 'sync').mockImplementation(async function (this: FileHandle) {
+      flushes.push({ folder: (await this.stat()).isDirectory(), target: readFileSync(target, 'utf8') });
+      return original.call(this);
+    });
+    try {
+      await files.fromRoot(ws, (opened) =>
+        files.within(opened, 'inner/a.txt', {}, (where) =>
+          files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from('replaced'))),
+        ),
+      );
+    } finally {
+      sync.mockRestore();
+    }
+    expect(flushes).toEqual([
+      { folder: false, target: 'inside' },
+      { folder: true, target: 'replaced' },
+    ]);
   });
 
   it('writes a new name only once, whatever appeared there meanwhile', async () => {
