@@ -73,6 +73,12 @@ describe('a command under the holder', () => {
       { ok: true, exitCode: 0 },
       'closed\n',
     ],
+    [
+      'the signals it starts with: none blocked, none ignored',
+      ['/bin/grep', '-E', '^Sig(Blk|Ign):', '/proc/self/status'],
+      { ok: true, exitCode: 0 },
+      'SigBlk:\t0000000000000000\nSigIgn:\t0000000000000000\n',
+    ],
   ])('passes on %s', async (_name, argv, result, output) => {
     expect(await run(argv)).toEqual({ result, output });
   });
