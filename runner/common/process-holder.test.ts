@@ -3,7 +3,7 @@
 // stop ends the command with everything it started, also what left its session.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -81,6 +81,20 @@ describe('a command under the holder', () => {
     ],
   ])('passes on %s', async (_name, argv, result, output) => {
     expect(await run(argv)).toEqual({ result, output });
+  });
+
+  it('ends by the signal that ended its command, leaving no core file of its own in the folder', async () => {
+    // The holder runs where core files are written; the command itself writes none.
+    const wrapper = path.join(folder, 'dumping-holder');
+    await writeFile(wrapper, `#!/bin/sh\nulimit -c unlimited\nexec ${holder} "$@"\n`, { mode: 0o755 });
+    const held = startHeld(
+      ['/bin/sh', '-c', 'ulimit -c 0; kill -QUIT $$'],
+      { cwd: folder, env: { PATH: '/usr/bin:/bin' } },
+      wrapper,
+    );
+    const signal = await new Promise((resolve) => held.child.once('close', (_code, name) => resolve(name)));
+    expect(signal).toBe('SIGQUIT');
+    expect(await readdir(folder)).toEqual(['dumping-holder']);
   });
 
   it.each([true, false])('without the holder (%s) a missing program is still named', async (withHolder) => {
