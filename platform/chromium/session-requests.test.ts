@@ -73,6 +73,8 @@ describe('requests of a session', () => {
   let loopbackOrigin: string;
   /** The paths the loopback server was asked for. */
   const reached: string[] = [];
+  /** What reached the loopback server with a body: method, path and body. */
+  const posted: string[] = [];
   const run = (code: string) => view.webContents.executeJavaScript(code);
   /** The page fetches an address: its status and text, or 'failed'. */
   const fetched = (path: string, init: object = {}) =>
@@ -83,6 +85,16 @@ describe('requests of a session', () => {
   beforeAll(async () => {
     loopback = createServer((request, response) => {
       reached.push(request.url!);
+      if (request.method === 'POST') {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          posted.push(`${request.method} ${request.url} ${Buffer.concat(chunks).toString()}`);
+          response.writeHead(204, { 'access-control-allow-origin': '*' });
+          response.end();
+        });
+        return;
+      }
       if (request.url === '/hop' || request.url === '/hop-twice') {
         response.writeHead(302, { location: request.url === '/hop' ? '/after-redirect' : '/hop' });
         response.end();
@@ -222,6 +234,25 @@ describe('requests of a session', () => {
       }
     },
   );
+
+  it('sends a request the filter sends elsewhere on with its method and body', async () => {
+    const session = view.webContents.session;
+    session.setBeforeRequestFilter((request) =>
+      request.url.endsWith('/post-start') ? { redirectURL: `${loopbackOrigin}/post-target` } : {},
+    );
+    try {
+      await view.webContents.loadURL(`${loopbackOrigin}/start`);
+      posted.length = 0;
+      expect(await fetched('/post-start', { method: 'POST', body: '正文 body' })).toMatchObject({
+        status: 204,
+      });
+      // Sent on as it was asked, the way a 307 is followed: a POST stays a POST, its body with it.
+      expect(posted).toEqual(['POST /post-target 正文 body']);
+    } finally {
+      session.setBeforeRequestFilter(null);
+      await view.webContents.loadURL(PAGE);
+    }
+  });
 
   it.each([
     ['a handler that throws', '/throws'],
