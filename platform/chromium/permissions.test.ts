@@ -296,5 +296,10 @@ describe('permissions a session hands out', () => {
     sent.length = 0;
     await permissions.endCapture('https://a.example', ['audio']);
     expect(sent).toEqual([setting('microphone', 'denied')]);
+    // An end with no capture left owes nothing: the next capture is granted.
+    await permissions.endCapture('https://a.example', ['audio']);
+    sent.length = 0;
+    await permissions.grantWhileCapturing('https://a.example', ['audio']);
+    expect(sent).toEqual([setting('microphone', 'granted')]);
   });
 });
