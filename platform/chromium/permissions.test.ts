@@ -302,4 +302,18 @@ describe('permissions a session hands out', () => {
     await permissions.grantWhileCapturing('https://a.example', ['audio']);
     expect(sent).toEqual([setting('microphone', 'granted')]);
   });
+
+  it("locks the context down once: a later page's start takes back no grant of a capture under way", async () => {
+    const sent: { method: string; params: unknown }[] = [];
+    const browserSession = {
+      send: async (method: string, params: unknown) => void sent.push({ method, params }),
+    };
+    const permissions = createSessionPermissions(async () => browserSession as never);
+    await permissions.lockDown('context-1');
+    expect(sent.length).toBeGreaterThan(0);
+    await permissions.grantWhileCapturing('https://a.example', ['audio']);
+    sent.length = 0;
+    await permissions.lockDown('context-1');
+    expect(sent).toEqual([]);
+  });
 });
