@@ -1,9 +1,11 @@
 // A session hands out its browser context only once the host has readied it
 // (on a desktop, the catcher of the keys typed into a window just opened): a
 // page opened in a context not yet readied would lose those keys.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { ChromiumPage } from './chromium-page.ts';
 import { createChromiumSession } from './chromium-session.ts';
+import { createSessionRegistry, type SessionRegistryNeeds } from './session-registry.ts';
 import { sessionHostOver } from './test-fixtures/session-host.ts';
 
 /** A context with what the session calls on a fresh one, recording whether it was readied. */
@@ -48,5 +50,63 @@ describe('the context a session hands out', () => {
       'temporary',
     );
     await expect(session.context()).rejects.toThrow('READY_FAILED');
+  });
+});
+
+describe('the keys typed into a window of a session just opened', () => {
+  it('go to the page that holds the focus, never back to the page they were typed into', async () => {
+    let early: ((source: { page: Page }, payload: unknown) => void) | null = null;
+    const context = {
+      ...fakeContext(),
+      exposeBinding: async (_name: string, binding: typeof early) => void (early = binding),
+      addInitScript: async () => undefined,
+    };
+    const typed: string[] = [];
+    const pageOf = (name: string) =>
+      ({
+        typeKey: (key: { key: string }) => void typed.push(`${name} ${key.key}`),
+        isDestroyed: () => false,
+      }) as unknown as ChromiumPage;
+    const focused = pageOf('focused');
+    const other = pageOf('other');
+    const blank = { url: () => 'about:blank' } as unknown as Page;
+    const otherBlank = { url: () => 'about:blank' } as unknown as Page;
+    const registry = createSessionRegistry({
+      browser: { newContext: async () => context } as unknown as Browser,
+      headless: true,
+      addresses: { toPhysical: (url: string) => url, toLogical: (url: string) => url },
+      schemeHandlers: new Map(),
+      owners: new Map([
+        [blank, focused],
+        [otherBlank, other],
+      ]),
+      pages: { isInternal: () => false },
+      sessionDataFolder: () => '/nonexistent',
+      userAgent: () => 'test',
+      desktopContext: null,
+      secretStorage: () => {
+        throw new Error('not used');
+      },
+      windowSystem: {},
+      focused: () => focused,
+      windows: [],
+    } as unknown as SessionRegistryNeeds);
+    await registry.sessions.fromPartition('temporary').context();
+    const key = (name: string) => ({
+      type: 'keydown',
+      key: name,
+      code: `Key${name.toUpperCase()}`,
+      keyCode: name.toUpperCase().charCodeAt(0),
+      location: 0,
+      repeat: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      shiftKey: false,
+    });
+    early!({ page: otherBlank }, key('a'));
+    // The focused page's own window still blank: its key is not typed into it a second time.
+    early!({ page: blank }, key('b'));
+    expect(typed).toEqual(['focused a']);
   });
 });
