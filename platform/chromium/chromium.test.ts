@@ -598,6 +598,42 @@ describe('chromium runtime', () => {
       expect(asked).toEqual([]);
       page.view.destroy();
     });
+
+    it('cancels a download its listener leaves alone', async () => {
+      const server = createServer((_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': 'attachment; filename="a.bin"',
+        });
+        // The rest comes late: a download cancelled as it starts never completes.
+        response.write(Buffer.alloc(1024));
+        const rest = setTimeout(() => response.end(Buffer.alloc(1024)), 3000);
+        response.on('close', () => clearTimeout(rest));
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.bin`;
+      try {
+        const page = await harness.openTestPage({ partition: 'extras-download' });
+        const seen: string[] = [];
+        harness.platform.browsing.session(page.contents.session).onWillDownload((download) => {
+          seen.push(download.url);
+        });
+        // A download is a navigation of the page, which goes ahead only with a listener.
+        page.contents.onWillNavigate(() => undefined);
+        await harness.platform.browsing.page(page.contents).whenReady();
+        const pw = await (page.contents as ChromiumPage).ready;
+        const started = pw.waitForEvent('download');
+        await page.contents.executeJavaScript(
+          `(() => { const a = document.createElement('a'); a.id = 'kw-download'; a.href = ${JSON.stringify(address)}; a.textContent = 'download'; document.body.prepend(a); })()`,
+        );
+        await pw.click('#kw-download');
+        expect(await (await started).failure()).toBe('canceled');
+        expect(seen).toEqual([address]);
+        page.view.destroy();
+      } finally {
+        server.close();
+      }
+    });
   });
 
   describe('media permissions', () => {
