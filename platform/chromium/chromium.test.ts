@@ -599,6 +599,26 @@ describe('chromium runtime', () => {
       page.view.destroy();
     });
 
+    it('takes a scheme handler again once the first was taken back, and asks only the new one', async () => {
+      const page = await harness.openTestPage({ partition: 'extras-again' });
+      const extras = harness.platform.browsing.session(page.contents.session);
+      const asked: string[] = [];
+      extras.handleScheme('kw-test', () => {
+        asked.push('first');
+        return new Response('first');
+      });
+      await harness.settle();
+      extras.unhandleScheme('kw-test');
+      extras.handleScheme('kw-test', () => {
+        asked.push('second');
+        return new Response('second');
+      });
+      await harness.settle();
+      expect(await page.contents.executeJavaScript(`fetch('/echo').then((r) => r.text())`)).toBe('second');
+      expect(asked).toEqual(['second']);
+      page.view.destroy();
+    });
+
     it('cancels a download its listener leaves alone', async () => {
       const server = createServer((_request, response) => {
         response.writeHead(200, {
