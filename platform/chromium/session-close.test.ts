@@ -1,6 +1,6 @@
 // A session once told to close stays closed from that moment: whether or not
 // it had opened its context, and while its context is still closing, no page
-// gets a context of it.
+// gets a context of it. Its close ends once its context has closed.
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createChromiumSession } from './chromium-session.ts';
@@ -13,7 +13,13 @@ function setup(closeTakes: number) {
     route: async () => undefined,
     on: () => undefined,
     pages: () => [],
-    close: () => new Promise<void>((resolve) => setTimeout(resolve, closeTakes)),
+    close: () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          made.push('closed');
+          resolve();
+        }, closeTakes),
+      ),
   };
   const host = sessionHostOver(
     () =>
@@ -42,7 +48,9 @@ describe('a closed session', () => {
     const closing = session.close();
     await expect(session.context()).rejects.toThrow('SESSION_CLOSED');
     await closing;
+    // The close is over only once its context is.
+    expect(made).toEqual(['context', 'closed']);
     await expect(session.context()).rejects.toThrow('SESSION_CLOSED');
-    expect(made).toEqual(['context']);
+    expect(made).toEqual(['context', 'closed']);
   });
 });
