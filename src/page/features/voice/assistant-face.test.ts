@@ -793,7 +793,7 @@ describe('a face at rest draws only the changes that show', () => {
   /** Every change of the drawing between two times, with when it showed. */
   const changesBetween = (face: ReturnType<typeof restingFace>, from: number, to: number) => {
     face.watch(from);
-    const changes: { t: number; lid: string; pupil: string }[] = [];
+    const changes: { t: number; lid: string | null; pupil: string }[] = [];
     let last = JSON.stringify(face.look());
     for (let t = from + 1; t <= to; t += 1) {
       vi.advanceTimersByTime(1);
