@@ -212,6 +212,7 @@ describe('team voice host', () => {
     ['ftp://api.example.test'],
     ['http://api.example.test'],
     ['https://user:pw@api.example.test'],
+    ['https://:pw@api.example.test'],
     ['https://api.example.test/base'],
     ['not an origin'],
   ])('refuses the origin %s at construction', (origin) => {
