@@ -95,13 +95,19 @@ describe('the probe', () => {
   });
 
   it.each([
-    ['a check that passes', false, { ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] }],
+    ['a check that passes', null, { ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] }],
     [
       'a check whose processor cannot be made',
-      true,
+      'no processor',
       { ok: false, stage: 'worklet', name: 'Error', detail: 'no processor' },
     ],
-  ])('releases the microphone, the processor and the context after %s', async (_name, broken, expected) => {
+    [
+      'a failure whose message is too long to report whole',
+      'e'.repeat(201),
+      { ok: false, stage: 'worklet', name: 'Error', detail: 'e'.repeat(200) },
+    ],
+  ])('releases the microphone, the processor and the context after %s', async (_name, failure, expected) => {
+    const broken = failure !== null;
     const audio = createFakeAudio();
     const { AudioWorkletNode } = audio.environment;
     const page = {
@@ -110,7 +116,7 @@ describe('the probe', () => {
       AudioWorkletNode: broken
         ? class {
             constructor() {
-              throw new Error('no processor');
+              throw new Error(failure);
             }
           }
         : AudioWorkletNode,
