@@ -99,6 +99,8 @@ describe('media health', () => {
     ['bad code', 'unknown'],
     ['9starts_with_digit', 'unknown'],
     [undefined, 'unknown'],
+    ['e'.repeat(80), 'e'.repeat(80)],
+    ['e'.repeat(81), 'unknown'],
   ])('reads the provider code %s as %s', (code, safe) => {
     expect(safeProviderCode(code)).toBe(safe);
   });
@@ -242,6 +244,32 @@ describe('the notices a call is shown', () => {
     const marks = m.diagnostics.map((entry) => entry.state);
     for (const state of ['speech-detected', 'response-received', 'output-received', 'playback-progress'])
       expect(marks.filter((mark) => mark === state)).toEqual([state]);
+  });
+
+  it('takes the input notice down when the call is muted, and tells the call', () => {
+    const m = monitor();
+    m.at(5000);
+    expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_AUDIO_INPUT_STALLED');
+    const changes = m.changes();
+    m.health.mute(true);
+    expect(m.health.snapshot()).toEqual({ audioInputStatus: 'muted' });
+    expect(m.changes()).toBe(changes + 1);
+  });
+
+  it('stops waiting for a response once the user speaks again, until the speech stops once more', () => {
+    const m = flowing();
+    m.at(1000);
+    m.health.speechStopped();
+    m.at(2000);
+    m.health.speechStarted();
+    m.at(16000);
+    m.at(60000);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+    m.health.speechStopped();
+    m.at(74999);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+    m.at(75000);
+    expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_SPEECH_RESPONSE_UNCONFIRMED');
   });
 
   it('keeps the input notice and tells no change when the microphone stays stalled', () => {
