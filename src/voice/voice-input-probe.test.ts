@@ -95,7 +95,11 @@ describe('the probe', () => {
   });
 
   it.each([
-    ['a check that passes', null, { ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] }],
+    [
+      'a check that passes',
+      undefined,
+      { ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] },
+    ],
     [
       'a check whose processor cannot be made',
       'no processor',
@@ -107,7 +111,7 @@ describe('the probe', () => {
       { ok: false, stage: 'worklet', name: 'Error', detail: 'e'.repeat(200) },
     ],
   ])('releases the microphone, the processor and the context after %s', async (_name, failure, expected) => {
-    const broken = failure !== null;
+    const broken = failure !== undefined;
     const audio = createFakeAudio();
     const { AudioWorkletNode } = audio.environment;
     const page = {
