@@ -834,6 +834,39 @@ describe('a face at rest draws only the changes that show', () => {
     face.stop();
   });
 
+  /** A random source that gives `draws` in turn, then zeros. */
+  const scripted =
+    (...draws: number[]) =>
+    () =>
+      draws.shift() ?? 0;
+  const pupilYOf = (pupil: string) => Number(/, calc\(-50% \+ (-?[\d.e-]+)px\)\)$/.exec(pupil)?.[1] ?? 0);
+
+  it('eases its pupils down for a look straight down, a pixel at a time, where nothing else moves', () => {
+    // The first pick, at 1.8 s, looks straight down: x = (2 × 0.5 − 1) × 0.85 = 0, y = 0.9 × 0.55,
+    // settling in 350 ms; the first blink lies near 11 s. At 30 × 400 px the breath moves no point
+    // a whole pixel, the head does not turn and the pupils do not move sideways: only their height
+    // changes, until it is within half a pixel of the target some 1.1 s later.
+    const face = restingFace(30, 400, scripted(0, 0.99, 0.9, 0.5, 0.95, 0, 0));
+    face.watch(1800);
+    const heights = face.watch(1300).map((drawing) => pupilYOf(drawing.pupil));
+    expect(new Set(heights).size).toBeGreaterThanOrEqual(4);
+    expect(heights.at(-1)).toBeCloseTo(0.495 * 400 * 0.06, 3);
+    expect(pupilOf(face.look().pupil)).toBe(0);
+    face.stop();
+  });
+
+  it('looking to the far lower right keeps its pupils inside the eye: the gaze is cut to length 1', () => {
+    // Draws just below 1: the first pick, at 5 s, looks at (0.85, 0.55) × 0.9998, a gaze of length
+    // 1.012, and settles over 650 ms: within half a pixel some 2.4 s later.
+    const face = restingFace(600, 400, () => 0.9999);
+    face.watch(5000 + 2600);
+    const gaze = { x: 0.85 * 0.9998, y: 0.55 * 0.9998 };
+    const length = Math.hypot(gaze.x, gaze.y);
+    expect(pupilOf(face.look().pupil)).toBeCloseTo((gaze.x / length) * 600 * 0.038, 2);
+    expect(pupilYOf(face.look().pupil)).toBeCloseTo((gaze.y / length) * 400 * 0.06, 2);
+    face.stop();
+  });
+
   it('looks to its first pick within a few frames of when it is due', () => {
     // With draws of 0.9 the first pick is due 1.8 + 2.88 s after the start, at 4.68 s.
     const face = restingFace(600, 400, () => 0.9);
