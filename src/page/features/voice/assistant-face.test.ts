@@ -433,8 +433,8 @@ describe('a face at rest draws only the changes that show', () => {
     // The last move was 16 + 300 ms ago.
     face.watch(2000 - 16 - 300 - 1);
     expect(face.host.dataset.motion).toBe('tracking');
-    // Due at 2000 ms, drawn in the next frame, at most 16 ms later.
-    face.watch(1 + 16);
+    // Asleep on the pointer, it wakes by a timer when following ends: at 2000 ms, not a frame later.
+    face.watch(1);
     expect(face.host.dataset.motion).toBe('idle');
     face.stop();
   });

@@ -178,9 +178,11 @@ function createFacePose(container: HTMLElement, window: Window) {
     const settled =
       Math.abs(eyes.x - aimed.x) < half &&
       Math.abs(eyes.y - aimed.y) < half &&
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the head turns at most 0.0361 of the width per unit of gaze, the pupils move 0.0375 or more, so the turn is within half a step whenever the pupils are
       Math.abs(turn - aimedTurn) < half;
     // A swell that never moves the farthest point a whole step is not drawn: rounded, it would show
     // as a jump of a step, more than the breath itself, and a frame each time.
+    // Stryker disable next-line EqualityOperator: a swell of exactly one step needs a box of 60.48 / the pixel ratio CSS pixels across or 40.32 high, and the box is measured in whole pixels
     const swell = 0.04 * m.reach < m.unit ? 0 : round(0.04 * Math.sin(p / 850) * m.reach) / m.reach;
     return settled
       ? { tilt: target.x * 5, scale: 1 + swell, x: aimed.x, y: aimed.y, settled }
@@ -271,7 +273,7 @@ function eventDue(
     const level = (at: number) => Math.round(blink.peek(at) * lidLevels);
     const shown = level(phase);
     let next = phase + 1;
-    // Stryker disable next-line EqualityOperator: a blink lasts at most 235 ms and its lids move again by its end, so the 300 ms bound is never met
+    // Stryker disable next-line EqualityOperator,ConditionalExpression: a blink lasts at most 235 ms and its lids move again by its end, so the 300 ms bound is never met
     while (next < phase + 300 && level(next) === shown) next += 1;
     due = Math.min(due, next);
   } else if (!tracking) due = Math.min(due, blink.due());
