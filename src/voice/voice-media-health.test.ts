@@ -272,6 +272,29 @@ describe('the notices a call is shown', () => {
     expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_SPEECH_RESPONSE_UNCONFIRMED');
   });
 
+  it('stops waiting for playback once it is cleared: audio cut off before it played raises no notice', () => {
+    const m = flowing();
+    m.at(1000);
+    m.health.output();
+    m.at(3000);
+    m.health.interrupt();
+    m.at(6000);
+    m.at(60000);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+  });
+
+  it('shows the input notice before the playback notice, and that before a provider report', () => {
+    const m = monitor();
+    m.health.output();
+    m.health.providerError('server_error', false);
+    m.at(5000);
+    expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_AUDIO_INPUT_STALLED');
+    m.health.input();
+    expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_AUDIO_PLAYBACK_STALLED');
+    m.health.played(false);
+    expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_PROVIDER_ERROR');
+  });
+
   it('keeps the input notice and tells no change when the microphone stays stalled', () => {
     const m = monitor();
     m.at(5000);
