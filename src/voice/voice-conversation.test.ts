@@ -557,6 +557,17 @@ describe('barge-in', () => {
     ]);
     expect(r.of('response.cancel')).toEqual([{ type: 'response.cancel', response_id: 'r1' }]);
   });
+
+  it('truncates at the whole milliseconds heard of the item: 1500.9 ms reported is 1500', () => {
+    const r = rig();
+    r.receive({ type: 'response.created', response: { id: 'r1' } });
+    r.receive({ type: 'response.output_audio.delta', response_id: 'r1', item_id: 'i1', delta: pcm(100) });
+    r.played(50, 'i1', 1500.9);
+    r.receive({ type: 'input_audio_buffer.speech_started' });
+    expect(r.of('conversation.item.truncate')).toEqual([
+      { type: 'conversation.item.truncate', item_id: 'i1', content_index: 0, audio_end_ms: 1500 },
+    ]);
+  });
 });
 
 describe('the function calls of a response', () => {
