@@ -640,6 +640,29 @@ describe('microphone input', () => {
     await r.controller.stop();
   });
 
+  it('checks every second: a frame 1 s into the call is followed by the input notice 5 s later', async () => {
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    await listening(r);
+    vi.advanceTimersByTime(1000);
+    port.deliver({
+      type: 'input',
+      epoch: 1,
+      mediaGeneration: r.controller.mediaGeneration,
+      pcm: new Uint8Array(960),
+    });
+    expect(r.states().at(-1)).toMatchObject({ audioInputStatus: 'flowing' });
+    vi.advanceTimersByTime(4999);
+    expect((r.states().at(-1) as VoiceState).mediaNotice).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    expect(r.states().at(-1)).toMatchObject({
+      audioInputStatus: 'stalled',
+      mediaNotice: { code: 'VOICE_AUDIO_INPUT_STALLED' },
+    });
+    await r.controller.stop();
+  });
+
   it('raises the input notice after 5 s without frames and clears it with the next frame', async () => {
     const r = rig();
     const port = testPort();
