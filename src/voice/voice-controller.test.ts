@@ -1284,6 +1284,25 @@ describe('the cost of a call', () => {
     expect((r.states().at(-1) as VoiceState).estimatedUsd).toBeCloseTo(0.044, 6);
   });
 
+  it('charges xAI for a context item that went out, not for one the closing socket refused', async () => {
+    const r = rig();
+    await listening(r, 'xai');
+    r.controller.state();
+    // The open context went out.
+    expect((r.states().at(-1) as VoiceState).estimatedUsd).toBeCloseTo(0.004, 6);
+    r.controller.ws?.close();
+    r.controller.queueDelivery({
+      voiceSessionId: r.controller.voiceSessionId,
+      messageId: 'm-late',
+      requestId: 'req-1',
+      kind: 'result',
+      text: 'done',
+    });
+    r.controller.state();
+    expect((r.states().at(-1) as VoiceState).estimatedUsd).toBeCloseTo(0.004, 6);
+    await r.controller.stop();
+  });
+
   it('charges an OpenAI call by its responses only, not by time or items', async () => {
     const r = rig();
     const media = await listening(r);
