@@ -508,6 +508,12 @@ describe('partition store writes', () => {
     expect(readFileSync(file).equals(written)).toBe(true);
     await store.setCookies([{ ...cookie, value: 'new' }]);
     expect(readFileSync(file).equals(written)).toBe(false);
+    // The next run is handed the cookies it read back: they are not written again.
+    const rewritten = readFileSync(file);
+    const next = open();
+    await next.load();
+    await next.setCookies([{ ...cookie, value: 'new' }]);
+    expect(readFileSync(file).equals(rewritten)).toBe(true);
   });
 
   it('leaves no cookie on disk of a write still under way when a clear comes', async () => {
