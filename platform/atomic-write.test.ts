@@ -65,6 +65,17 @@ describe.each(variants)('%s', (_name, write) => {
     expect((await stat(target)).mode & 0o777).toBe(0o600);
   });
 
+  it('gives the file the mode asked for, whatever the umask takes off', async () => {
+    const target = join(dir, 'launcher.desktop');
+    const before = process.umask(0o077);
+    try {
+      await write(target, 'shared', 0o644);
+    } finally {
+      process.umask(before);
+    }
+    expect((await stat(target)).mode & 0o777).toBe(0o644);
+  });
+
   it('replaces a symbolic link at the target instead of writing through it', async () => {
     const victim = join(dir, 'victim.txt');
     await writeFile(victim, 'untouched');
@@ -119,6 +130,8 @@ describe('the one temp naming', () => {
     ['.state.json.4242.0123456789ab.tmp', { target: 'state.json', writer: 4242 }],
     ['.web-ab.sealed.1.abcdefabcdef.tmp', { target: 'web-ab.sealed', writer: 1 }],
     ['.a.b.c.99.0123456789ab.tmp', { target: 'a.b.c', writer: 99 }],
+    // Linux hands out pids up to 4194304.
+    ['.state.json.4194304.0123456789ab.tmp', { target: 'state.json', writer: 4194304 }],
     ['state.json.4242.0123456789ab.tmp', null],
     ['.state.json.0.0123456789ab.tmp', null],
     ['.state.json.4242.0123456789AB.tmp', null],
