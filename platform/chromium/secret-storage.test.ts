@@ -114,8 +114,11 @@ describe('secret storage', () => {
     expect(() => storage.encryptString('x')).toThrow('SECRET_STORAGE_UNAVAILABLE');
   });
 
-  it('puts a new key in place of something that is no key, and keeps sealing with it', () => {
-    let kept: string | null = Buffer.alloc(16, 7).toString('base64');
+  it.each([
+    ['too short', 16],
+    ['too long', 48],
+  ])('puts a new key in place of a stored one %s, and keeps sealing with it', (_label, length) => {
+    let kept: string | null = Buffer.alloc(length, 7).toString('base64');
     const entry: KeyringEntry = {
       getPassword: () => kept,
       setPassword: (password) => void (kept = password),
@@ -369,5 +372,19 @@ describe("the application's secret storage", () => {
     expect(() => createSecretStorage({ service: other, openEntry: keyring }).decryptString(sealed)).toThrow(
       'SECRET_DECRYPT_FAILED',
     );
+  });
+
+  it('asks the keyring once for a name set after the start, however often it seals', () => {
+    const keyring = memoryKeyring();
+    const opened: string[] = [];
+    const counting = (service: string, account: string) => {
+      opened.push(service);
+      return keyring(service, account);
+    };
+    const storage = appSecretStorage(earlySecrets('kw-first', counting), () => 'kw-later', counting);
+    const sealed = storage.encryptString('一');
+    expect(storage.decryptString(storage.encryptString('二'))).toBe('二');
+    expect(storage.decryptString(sealed)).toBe('一');
+    expect(opened).toEqual(['kw-later']);
   });
 });
