@@ -1092,6 +1092,24 @@ describe('session changes during an operation', () => {
     expect(cache.status()).toEqual({ status: 'miss', code: 'CACHE_SESSION_CHANGED' });
   });
 
+  it('a read answers null with CACHE_SESSION_CHANGED when the cookie changes while it marks the file read', async () => {
+    const { make, env } = rig();
+    const first = make();
+    await first.bind({ userId: 'u1', bootstrap: boot('u1') });
+    expect(await first.dispatch({ action: 'write', value: { tab: 1 } })).toMatchObject({ saved: true });
+    const cache = make({
+      fileSystem: {
+        ...nodeViewCacheFileSystem,
+        utimes: async (...args) => {
+          env.cookie = 'sid=changed';
+          await nodeViewCacheFileSystem.utimes(...args);
+        },
+      },
+    });
+    expect(await cache.dispatch({ action: 'read', key: 'workspace' })).toBeNull();
+    expect(cache.status()).toEqual({ status: 'miss', code: 'CACHE_SESSION_CHANGED' });
+  });
+
   it('a binding interrupted by a cookie change writes no identity record', async () => {
     const { make, env } = rig();
     const fileSystem: ViewCacheFileSystem = {
