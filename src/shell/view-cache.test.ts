@@ -1255,6 +1255,22 @@ describe('purge', () => {
     );
   });
 
+  it('removes what an account left under an earlier service address while its first binding is still being written', async () => {
+    const r = rig();
+    await r.make({ origin: OTHER_ORIGIN }).bind({ userId: 'u1', bootstrap: boot('u1') });
+    const gate = gatedFileSystem();
+    const cache = r.make({ fileSystem: gate.fileSystem });
+    gate.hold();
+    const binding = cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    await gate.arrived();
+    const purging = cache.reset({ purge: true });
+    gate.release();
+    expect(await binding).toMatchObject({ bound: false });
+    expect(await purging).toEqual({ reset: true, purged: true });
+    expect(await readdir(originFolder())).toEqual([]);
+    expect(await readdir(originFolder(OTHER_ORIGIN))).toEqual([]);
+  });
+
   it('deletes the bound user even when the identity already names nobody', async () => {
     const r = rig();
     const cache = r.make();
