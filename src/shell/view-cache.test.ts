@@ -786,6 +786,26 @@ describe('values and keys', () => {
     expect(cache.status().code).toBe('CACHE_IDENTITY_UNVERIFIED');
   });
 
+  it('takes the account file away first when the cookie changes in the middle of a clear', async () => {
+    const { make, env } = rig();
+    const cache = make({
+      fileSystem: {
+        ...nodeViewCacheFileSystem,
+        unlink: async (path) => {
+          await nodeViewCacheFileSystem.unlink(path);
+          env.cookie = 'sid=changed';
+        },
+      },
+    });
+    await cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    expect(await cache.dispatch({ action: 'write', value: 'private' })).toMatchObject({ saved: true });
+    expect(await cache.dispatch({ action: 'clear' })).toEqual({
+      cleared: false,
+      code: 'CACHE_SESSION_CHANGED',
+    });
+    expect(existsSync(accountFile('u1'))).toBe(false);
+  });
+
   it.each([['bootstrap'], ['list'], [undefined]])('answers the action %j as invalid', async (action) => {
     const { cache } = await boundCache();
     expect(await cache.dispatch({ action })).toEqual({ saved: false, code: 'CACHE_ACTION_INVALID' });
