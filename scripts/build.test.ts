@@ -94,4 +94,35 @@ describe('the build', () => {
     for (const file of ['app.js', 'chunk.js', 'later-parts.js', 'novnc-display.js'])
       expect(scripts).toContain(file);
   }, 60000);
+
+  it("links the personal page's style sheets as one served file that holds them all in the document's order", async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kw-build-'));
+    folders.push(dist);
+    await buildAll({ quiet: true, outDir: dist });
+    const sheetsOf = (document: string) =>
+      [...document.matchAll(/<link rel="stylesheet" href="\.\/([\w-]+\.css)"/g)].map((link) => link[1]);
+    const source = sheetsOf(readFileSync(join(import.meta.dirname, '..', 'assets', 'index.html'), 'utf8'));
+    expect(source).toEqual([
+      'tokens.css',
+      'style.css',
+      'task-panel.css',
+      'settings.css',
+      'connectors.css',
+      'computer.css',
+      'cards.css',
+      'phone.css',
+    ]);
+    const built = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(sheetsOf(built)).toEqual(['personal-styles.css']);
+    // Linked where the first sheet was: ahead of the page's script.
+    expect(built.indexOf('personal-styles.css')).toBeLessThan(built.indexOf('src="./app.js"'));
+    const bundle = readFileSync(join(dist, 'personal-styles.css'), 'utf8');
+    let from = 0;
+    for (const sheet of source) {
+      const at = bundle.indexOf(readFileSync(join(dist, sheet), 'utf8'), from);
+      expect(at, sheet).toBeGreaterThanOrEqual(from);
+      from = at + 1;
+    }
+    expect(PERSONAL_HOST_FILES).toContain('personal-styles.css');
+  }, 60000);
 });

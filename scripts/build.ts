@@ -10,9 +10,11 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PERSONAL_DOCUMENT_FILE, PERSONAL_STYLES_BUNDLE_FILE } from '../src/shell/app-files.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const defaultDist = join(root, 'dist');
@@ -42,8 +44,18 @@ const entries: Entry[] = [
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true, split: true },
   // The cloud computer's VNC display (which waits at its top level), imported by the personal page
   // when the computer is first bound.
-  { source: 'src/computer/page/features/novnc-display.ts', output: 'novnc-display.js', format: 'esm', minify: true },
-  { source: 'src/host/preload/index.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
+  {
+    source: 'src/computer/page/features/novnc-display.ts',
+    output: 'novnc-display.js',
+    format: 'esm',
+    minify: true,
+  },
+  {
+    source: 'src/host/preload/index.ts',
+    output: 'preload/personal.js',
+    format: 'iife',
+    globalName: '__kwStartup',
+  },
   // The calling kit, imported by the personal page on the first join of a phone call.
   { source: 'src/capabilities/page/phone-kit.ts', output: 'phone-kit.js', format: 'esm', minify: true },
 ];
@@ -95,8 +107,39 @@ async function buildAllInto(target: string, quiet: boolean): Promise<string[]> {
   }
 }
 
+/** A style sheet link of a document to a sheet beside it. */
+const SHEET_LINK = /<link rel="stylesheet" href="\.\/([\w-]+\.css)" \/>/g;
+
+/**
+ * The personal document's style sheets, one after another in its order, into one file beside it,
+ * which the built document links in place of the first and without the others. The sheets hold no
+ * imports or addresses of their own, so one file of them in the same order styles the page the same.
+ */
+function bundlePersonalStyles(dist: string): void {
+  const documentPath = join(dist, PERSONAL_DOCUMENT_FILE);
+  if (!existsSync(documentPath)) return;
+  const document = readFileSync(documentPath, 'utf8');
+  const sheets = [...document.matchAll(SHEET_LINK)].map((link) => link[1]);
+  if (sheets.length === 0) return;
+  const texts = sheets.map((sheet) => readFileSync(join(dist, sheet), 'utf8'));
+  if (texts.some((text) => /@import|@charset|url\(/i.test(text)))
+    throw new Error('a personal style sheet imports or names another file: it cannot be bundled');
+  writeFileSync(join(dist, PERSONAL_STYLES_BUNDLE_FILE), texts.join('\n'));
+  let linked = false;
+  const rewritten = document.replace(
+    /[ \t]*<link rel="stylesheet" href="\.\/[\w-]+\.css" \/>\r?\n?/g,
+    (link) => {
+      if (linked) return '';
+      linked = true;
+      return link.replace(/href="[^"]+"/, `href="./${PERSONAL_STYLES_BUNDLE_FILE}"`);
+    },
+  );
+  writeFileSync(documentPath, rewritten);
+}
+
 async function buildInto(dist: string, quiet: boolean): Promise<string[]> {
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });
+  bundlePersonalStyles(dist);
   const built: string[] = [];
   let workletSource: string | undefined;
   for (const entry of entries) {

@@ -39,6 +39,12 @@ export const PERSONAL_COMPUTER_STYLE_FILE = 'computer.css';
 export const PERSONAL_CARDS_STYLE_FILE = 'cards.css';
 export const PERSONAL_CONNECTORS_STYLE_FILE = 'connectors.css';
 export const PERSONAL_PHONE_STYLE_FILE = 'phone.css';
+/**
+ * The personal page's style sheets, from the design values on, in its document's order, as the one
+ * file the built document links: each sheet would be one more request answered through the runtime
+ * before the page's first paint.
+ */
+export const PERSONAL_STYLES_BUNDLE_FILE = 'personal-styles.css';
 /** The telephony provider's calling kit, loaded by the personal page when the user joins a call. */
 export const PERSONAL_PHONE_KIT_FILE = 'phone-kit.js';
 
@@ -73,6 +79,7 @@ export const APP_RESOURCES: readonly string[] = Object.freeze([
   PERSONAL_CARDS_STYLE_FILE,
   PERSONAL_CONNECTORS_STYLE_FILE,
   PERSONAL_PHONE_STYLE_FILE,
+  PERSONAL_STYLES_BUNDLE_FILE,
   PERSONAL_PHONE_KIT_FILE,
   ASSISTANT_IMAGE_FILE,
 ]);
