@@ -1,6 +1,15 @@
 // Starting Chromium headless: playwright's own command line without the start page it would open
 // and wait for, the sandbox switch as the rule says, and the process's profile in use.
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,6 +21,7 @@ import {
 } from './chromium-launch.ts';
 import { startVirtualDisplay } from '../../test/virtual-display.ts';
 import { windowClassOf } from './desktop-window.ts';
+import { testCaptureFlags, writeCapturePreferences } from './media-capture.ts';
 
 describe('the headless start of Chromium', () => {
   it.each([
@@ -194,4 +204,46 @@ describe('feature switches', () => {
     },
     120_000,
   );
+});
+
+describe('capture in the profile Chromium starts with', () => {
+  it('refuses screen and camera capture over what a profile said, and keeps the rest of its settings', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'kw-capture-prefs-'));
+    try {
+      mkdirSync(join(profile, 'Default'));
+      writeFileSync(
+        join(profile, 'Default', 'Preferences'),
+        JSON.stringify({
+          hardware: {
+            screen_capture_enabled: true,
+            video_capture_enabled: true,
+            audio_capture_enabled: true,
+          },
+          intl: { accept_languages: 'zh-CN' },
+        }),
+      );
+      writeCapturePreferences(profile);
+      expect(JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))).toEqual({
+        hardware: {
+          screen_capture_enabled: false,
+          video_capture_enabled: false,
+          audio_capture_enabled: true,
+        },
+        intl: { accept_languages: 'zh-CN' },
+      });
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{}, []],
+    [{ KW_DESKTOP_TEST_CAPTURE: '' }, []],
+    [
+      { KW_DESKTOP_TEST_CAPTURE: '/tmp/voice.wav' },
+      ['--use-fake-device-for-media-stream', '--use-file-for-fake-audio-capture=/tmp/voice.wav'],
+    ],
+  ])('plays a test sound as the microphone only when the test switch names one: %o', (env, flags) => {
+    expect(testCaptureFlags(env)).toEqual(flags);
+  });
 });
