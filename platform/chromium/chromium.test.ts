@@ -607,7 +607,12 @@ describe('chromium runtime', () => {
         asked.push('first');
         return new Response('first');
       });
+      // A scheme is handled by one handler at a time: a second one is refused while the first is in.
+      expect(() => extras.handleScheme('kw-test', () => new Response('meanwhile'))).toThrow(
+        'SCHEME_ALREADY_HANDLED: kw-test',
+      );
       await harness.settle();
+      expect(await page.contents.executeJavaScript(`fetch('/echo').then((r) => r.text())`)).toBe('first');
       extras.unhandleScheme('kw-test');
       extras.handleScheme('kw-test', () => {
         asked.push('second');
@@ -615,7 +620,7 @@ describe('chromium runtime', () => {
       });
       await harness.settle();
       expect(await page.contents.executeJavaScript(`fetch('/echo').then((r) => r.text())`)).toBe('second');
-      expect(asked).toEqual(['second']);
+      expect(asked).toEqual(['first', 'second']);
       page.view.destroy();
     });
 
