@@ -107,8 +107,8 @@ async function buildAllInto(target: string, quiet: boolean): Promise<string[]> {
   }
 }
 
-/** A style sheet link of a document to a sheet beside it. */
-const SHEET_LINK = /<link rel="stylesheet" href="\.\/([\w-]+\.css)" \/>/g;
+/** A style sheet link of a document to a sheet beside it, on a line of its own. */
+const SHEET_LINK = /[ \t]*<link rel="stylesheet" href="\.\/([\w-]+\.css)" \/>\r?\n?/g;
 
 /**
  * The personal document's style sheets, one after another in its order, into one file beside it,
@@ -126,14 +126,11 @@ function bundlePersonalStyles(dist: string): void {
     throw new Error('a personal style sheet imports or names another file: it cannot be bundled');
   writeFileSync(join(dist, PERSONAL_STYLES_BUNDLE_FILE), texts.join('\n'));
   let linked = false;
-  const rewritten = document.replace(
-    /[ \t]*<link rel="stylesheet" href="\.\/[\w-]+\.css" \/>\r?\n?/g,
-    (link) => {
-      if (linked) return '';
-      linked = true;
-      return link.replace(/href="[^"]+"/, `href="./${PERSONAL_STYLES_BUNDLE_FILE}"`);
-    },
-  );
+  const rewritten = document.replace(SHEET_LINK, (link) => {
+    if (linked) return '';
+    linked = true;
+    return link.replace(/href="[^"]+"/, `href="./${PERSONAL_STYLES_BUNDLE_FILE}"`);
+  });
   writeFileSync(documentPath, rewritten);
 }
 

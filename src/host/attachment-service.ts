@@ -108,6 +108,15 @@ async function* pieces(handle: FileHandle): AsyncGenerator<Uint8Array> {
   }
 }
 
+/** A step of the local file system. Its failure names places on disk, which stay here: the page hears `code`. */
+async function onDisk<T>(code: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch {
+    return fail(code);
+  }
+}
+
 export interface AttachmentService extends AttachmentServiceLike {
   config(): Promise<FileConfig>;
   choose(): Promise<SelectionItem[]>;
@@ -195,13 +204,8 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
     mimeType: selection.mimeType,
   });
 
-  const openChosen = async (path: string): Promise<FileHandle> => {
-    try {
-      return await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
-    } catch {
-      return fail('FILE_OPEN_FAILED');
-    }
-  };
+  const openChosen = (path: string): Promise<FileHandle> =>
+    onDisk('FILE_OPEN_FAILED', () => open(path, constants.O_RDONLY | constants.O_NOFOLLOW));
 
   const select = async (file: unknown): Promise<SelectionItem> => {
     if (!isRecord(file)) fail('INVALID_FILE');
@@ -450,17 +454,10 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
     if (!target) return { cancelled: true };
     const response = await request(`${path}/content`);
     const temporary = join(dirname(target), `.kw-download-${randomUUID()}`);
-    // The system's failures of the local file name its place on disk, which stays here: the page hears a code.
-    const onDisk = async <T>(step: () => Promise<T>): Promise<T> => {
-      try {
-        return await step();
-      } catch {
-        return fail('FILE_SAVE_FAILED');
-      }
-    };
+    const saving = <T>(step: () => Promise<T>) => onDisk('FILE_SAVE_FAILED', step);
     let handle: FileHandle | undefined;
     try {
-      const file = await onDisk(() =>
+      const file = await saving(() =>
         open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600),
       );
       handle = file;
@@ -471,14 +468,14 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           count += chunk.length;
           if (count > record.size) fail('FILE_SIZE_MISMATCH');
           hash.update(chunk);
-          await onDisk(() => file.write(chunk));
+          await saving(() => file.write(chunk));
         }
       }
       if (count !== record.size || hash.digest('hex') !== record.sha256) fail('FILE_HASH_MISMATCH');
-      await onDisk(() => file.close());
+      await saving(() => file.close());
       handle = undefined;
       await options.assertCurrent();
-      await onDisk(() => rename(temporary, target));
+      await saving(() => rename(temporary, target));
       return { saved: true };
     } finally {
       await handle?.close().catch(() => undefined);
