@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { keyEventOf, readStrayKey, type StrayKey } from './focus-traversal.ts';
+import { strayKey } from './test-fixtures/stray-key.ts';
 
-const key = (fields: Partial<StrayKey>): StrayKey => ({
-  type: 'keydown',
-  key: 'a',
-  code: 'KeyA',
-  keyCode: 65,
-  location: 0,
-  repeat: false,
-  altKey: false,
-  ctrlKey: false,
-  metaKey: false,
-  shiftKey: false,
-  ...fields,
-});
+const key = (fields: Partial<StrayKey>): StrayKey => strayKey('a', fields);
 
 describe('a key typed again into the page that holds the focus', () => {
   it.each([

@@ -7,6 +7,7 @@ import type { ChromiumPage } from './chromium-page.ts';
 import { createChromiumSession } from './chromium-session.ts';
 import { createSessionRegistry, type SessionRegistryNeeds } from './session-registry.ts';
 import { sessionHostOver } from './test-fixtures/session-host.ts';
+import { strayKey } from './test-fixtures/stray-key.ts';
 
 /** A context with what the session calls on a fresh one, recording whether it was readied. */
 function fakeContext() {
@@ -92,21 +93,9 @@ describe('the keys typed into a window of a session just opened', () => {
       windows: [],
     } as unknown as SessionRegistryNeeds);
     await registry.sessions.fromPartition('temporary').context();
-    const key = (name: string) => ({
-      type: 'keydown',
-      key: name,
-      code: `Key${name.toUpperCase()}`,
-      keyCode: name.toUpperCase().charCodeAt(0),
-      location: 0,
-      repeat: false,
-      altKey: false,
-      ctrlKey: false,
-      metaKey: false,
-      shiftKey: false,
-    });
-    early!({ page: otherBlank }, key('a'));
+    early!({ page: otherBlank }, strayKey('a'));
     // The focused page's own window still blank: its key is not typed into it a second time.
-    early!({ page: blank }, key('b'));
+    early!({ page: blank }, strayKey('b'));
     expect(typed).toEqual(['focused a']);
   });
 });

@@ -8,20 +8,10 @@ import type { AddressMap } from './addresses.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { WindowSystem } from './desktop-window.ts';
 import { createSessionRegistry } from './session-registry.ts';
+import { strayKey } from './test-fixtures/stray-key.ts';
 import type { ChromiumWindow } from './window-types.ts';
 
-const KEY = {
-  type: 'keydown',
-  key: 'a',
-  code: 'KeyA',
-  keyCode: 65,
-  location: 0,
-  repeat: false,
-  altKey: false,
-  ctrlKey: false,
-  metaKey: false,
-  shiftKey: false,
-};
+const KEY = strayKey();
 
 function ourPage() {
   return { isDestroyed: () => false, typeKey: vi.fn() };
